@@ -1,0 +1,235 @@
+// Test helpers that read media back with tools we did not write (ffmpeg,
+// ffprobe) and make fixtures with them. Node-only.
+import { execFile, spawn } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export interface CommandResult {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: Buffer;
+  stderr: string;
+}
+
+/** Runs a program without a shell and collects everything it prints. */
+export function runCommand(
+  file: string,
+  args: readonly string[],
+  options: { input?: Buffer | string; env?: NodeJS.ProcessEnv; cwd?: string } = {},
+): Promise<CommandResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, args, { env: options.env ?? process.env, cwd: options.cwd, stdio: ["pipe", "pipe", "pipe"] });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    child.stdout.on("data", (chunk: Buffer) => out.push(chunk));
+    child.stderr.on("data", (chunk: Buffer) => err.push(chunk));
+    child.on("error", reject);
+    child.on("close", (code, signal) =>
+      resolve({ code, signal, stdout: Buffer.concat(out), stderr: Buffer.concat(err).toString("utf8") }),
+    );
+    child.stdin.end(options.input ?? "");
+  });
+}
+
+/** Runs a program and fails with its error output unless it exits with 0. */
+export async function mustRun(file: string, args: readonly string[], options: Parameters<typeof runCommand>[2] = {}): Promise<CommandResult> {
+  const result = await runCommand(file, args, options);
+  if (result.code !== 0) {
+    throw new Error(`${file} ${args.join(" ")} exited with ${result.code ?? result.signal}:\n${result.stderr.slice(-4000)}`);
+  }
+  return result;
+}
+
+export const ffmpegArgsQuiet = ["-hide_banner", "-loglevel", "error", "-nostdin", "-y"];
+
+/** A fresh folder in the system's temporary folder; `remove` deletes it. */
+export async function makeTempDir(prefix = "lyrivane-test-"): Promise<{ path: string; remove(): Promise<void> }> {
+  const path = await mkdtemp(join(tmpdir(), prefix));
+  return { path, remove: () => rm(path, { recursive: true, force: true }) };
+}
+
+export interface ProbeStream {
+  index: number;
+  codec_type: string;
+  codec_name: string;
+  width?: number;
+  height?: number;
+  sample_rate?: string;
+  channels?: number;
+  pix_fmt?: string;
+  duration?: string;
+  nb_frames?: string;
+  r_frame_rate?: string;
+}
+
+export interface ProbeResult {
+  streams: ProbeStream[];
+  format: { duration?: string; format_name: string; size?: string; tags?: Record<string, string> };
+}
+
+export async function ffprobe(path: string): Promise<ProbeResult> {
+  const result = await mustRun("ffprobe", ["-v", "error", "-print_format", "json", "-show_streams", "-show_format", path]);
+  return JSON.parse(result.stdout.toString("utf8")) as ProbeResult;
+}
+
+export interface RgbFrame {
+  width: number;
+  height: number;
+  /** rgb24, row by row. */
+  data: Buffer;
+}
+
+/** Grabs one frame of a video file at `seconds` as raw RGB. */
+export async function grabFrame(path: string, seconds: number, size?: { width: number; height: number }): Promise<RgbFrame> {
+  const probe = size ?? (await ffprobe(path)).streams.find((stream) => stream.codec_type === "video");
+  if (!probe?.width || !probe.height) throw new Error(`${path} has no video stream`);
+  const result = await mustRun("ffmpeg", [
+    ...ffmpegArgsQuiet,
+    "-ss",
+    String(seconds),
+    "-i",
+    path,
+    "-frames:v",
+    "1",
+    "-f",
+    "rawvideo",
+    "-pix_fmt",
+    "rgb24",
+    "-",
+  ]);
+  return { width: probe.width, height: probe.height, data: result.stdout };
+}
+
+/**
+ * Renders an ASS script with ffmpeg's subtitles filter (libass) over a solid
+ * colour and returns the frame at `seconds`.
+ */
+export async function renderAssFrame(options: {
+  ass: string;
+  width: number;
+  height: number;
+  seconds: number;
+  background?: string;
+  fontsDir?: string;
+  env?: NodeJS.ProcessEnv;
+}): Promise<RgbFrame> {
+  const dir = await makeTempDir("lyrivane-ass-");
+  try {
+    const script = join(dir.path, "script.ass");
+    await writeFile(script, options.ass, "utf8");
+    const filter = [`subtitles=filename=${escapeFilterValue(script)}`];
+    if (options.fontsDir) filter.push(`fontsdir=${escapeFilterValue(options.fontsDir)}`);
+    const result = await mustRun(
+      "ffmpeg",
+      [
+        ...ffmpegArgsQuiet,
+        "-f",
+        "lavfi",
+        "-i",
+        `color=c=${options.background ?? "black"}:s=${options.width}x${options.height}:r=25:d=${options.seconds + 1}`,
+        "-vf",
+        filter.join(":"),
+        "-ss",
+        String(options.seconds),
+        "-frames:v",
+        "1",
+        "-f",
+        "rawvideo",
+        "-pix_fmt",
+        "rgb24",
+        "-",
+      ],
+      { env: options.env },
+    );
+    return { width: options.width, height: options.height, data: result.stdout };
+  } finally {
+    await dir.remove();
+  }
+}
+
+/** Escapes a value for an ffmpeg filter-graph option (one level of quoting). */
+export function escapeFilterValue(value: string): string {
+  return `'${value.replace(/\\/g, "\\\\").replace(/'/g, "'\\''").replace(/:/g, "\\:")}'`;
+}
+
+/** Parses "#rrggbb". */
+export function hexColour(hex: string): [number, number, number] {
+  const value = Number.parseInt(hex.replace("#", ""), 16);
+  return [(value >> 16) & 255, (value >> 8) & 255, value & 255];
+}
+
+/** Counts the pixels (optionally inside a rectangle) within `tolerance` of a colour on every channel. */
+export function countPixels(
+  frame: RgbFrame,
+  colour: [number, number, number] | string,
+  options: { tolerance?: number; region?: { x: number; y: number; width: number; height: number } } = {},
+): number {
+  const [r, g, b] = typeof colour === "string" ? hexColour(colour) : colour;
+  const tolerance = options.tolerance ?? 24;
+  const region = options.region ?? { x: 0, y: 0, width: frame.width, height: frame.height };
+  let count = 0;
+  for (let y = region.y; y < region.y + region.height; y += 1) {
+    let offset = (y * frame.width + region.x) * 3;
+    for (let x = 0; x < region.width; x += 1, offset += 3) {
+      if (
+        Math.abs(frame.data[offset]! - r) <= tolerance &&
+        Math.abs(frame.data[offset + 1]! - g) <= tolerance &&
+        Math.abs(frame.data[offset + 2]! - b) <= tolerance
+      ) {
+        count += 1;
+      }
+    }
+  }
+  return count;
+}
+
+/** Writes a frame as a PNG, for looking at a failing render. */
+export async function saveFramePng(frame: RgbFrame, path: string): Promise<void> {
+  await mustRun("ffmpeg", [
+    ...ffmpegArgsQuiet,
+    "-f",
+    "rawvideo",
+    "-pix_fmt",
+    "rgb24",
+    "-s",
+    `${frame.width}x${frame.height}`,
+    "-i",
+    "-",
+    "-frames:v",
+    "1",
+    path,
+  ], { input: frame.data });
+}
+
+/** Makes a sine-wave audio file (any container ffmpeg can write). */
+export async function makeSine(path: string, options: { seconds: number; frequency?: number; sampleRate?: number; channels?: number }): Promise<void> {
+  await mustRun("ffmpeg", [
+    ...ffmpegArgsQuiet,
+    "-f",
+    "lavfi",
+    "-i",
+    `sine=frequency=${options.frequency ?? 440}:sample_rate=${options.sampleRate ?? 44100}:duration=${options.seconds}`,
+    ...(options.channels && options.channels > 1 ? ["-ac", String(options.channels)] : []),
+    path,
+  ]);
+}
+
+/** Makes a still image of one colour. */
+export async function makeImage(path: string, options: { width: number; height: number; colour?: string }): Promise<void> {
+  await mustRun("ffmpeg", [
+    ...ffmpegArgsQuiet,
+    "-f",
+    "lavfi",
+    "-i",
+    `color=c=${options.colour ?? "navy"}:s=${options.width}x${options.height}:d=1`,
+    "-frames:v",
+    "1",
+    path,
+  ]);
+}
+
+/** Checks that a program can be run at all (for a clear failure when a Debian package is missing). */
+export function hasProgram(name: string): Promise<boolean> {
+  return new Promise((resolve) => execFile("which", [name], (error) => resolve(!error)));
+}

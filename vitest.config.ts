@@ -1,0 +1,56 @@
+import { execFileSync } from "node:child_process";
+import { defineConfig } from "vitest/config";
+import { playwright } from "@vitest/browser-playwright";
+
+// The domain suite runs twice: in Node and in the system's Chromium, so both
+// runtimes of the domain core are proven on the same cases.
+function chromiumPath(): string {
+  if (process.env.LYRIVANE_CHROMIUM) return process.env.LYRIVANE_CHROMIUM;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      return execFileSync("which", [name], { encoding: "utf8" }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("Lyrivane could not find Chromium for the browser tests. Install it or set LYRIVANE_CHROMIUM.");
+}
+
+const domainTests = ["src/domain/**/*.test.ts", "brisnel/**/*.test.ts"];
+const nodeOnly = ["**/*.node.test.ts"];
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: "node",
+          environment: "node",
+          include: ["**/*.test.ts"],
+          exclude: ["**/node_modules/**", "dist/**", "editor/**"],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
+          name: "chromium",
+          include: domainTests,
+          exclude: ["**/node_modules/**", ...nodeOnly],
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            provider: playwright({
+              launchOptions: {
+                executablePath: chromiumPath(),
+                args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+              },
+            }),
+            instances: [{ browser: "chromium" }],
+          },
+        },
+      },
+    ],
+  },
+});
