@@ -21,3 +21,10 @@ export interface WordTimingDraft {
   startSeconds?: number;
   endSeconds?: number;
 }
+
+/**
+ * A project's word-timing drafts: for each cue id, one entry per timing token
+ * of that cue. Maps made by the domain core have no prototype, so any id
+ * (also "__proto__" or "constructor") is an ordinary key.
+ */
+export type WordTimingDrafts = Record<string, WordTimingDraft[]>;

@@ -39,3 +39,5 @@ interface SharedConsole {
 }
 
 declare var console: SharedConsole;
+
+declare function structuredClone<T>(value: T): T;
