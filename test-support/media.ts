@@ -25,6 +25,10 @@ export function runCommand(
     child.stdout.on("data", (chunk: Buffer) => out.push(chunk));
     child.stderr.on("data", (chunk: Buffer) => err.push(chunk));
     child.on("error", reject);
+    // A program that exits without reading its input closes the pipe first.
+    child.stdin.on("error", (error: NodeJS.ErrnoException) => {
+      if (error.code !== "EPIPE") reject(error);
+    });
     child.on("close", (code, signal) =>
       resolve({ code, signal, stdout: Buffer.concat(out), stderr: Buffer.concat(err).toString("utf8") }),
     );
@@ -232,4 +236,109 @@ export async function makeImage(path: string, options: { width: number; height: 
 /** Checks that a program can be run at all (for a clear failure when a Debian package is missing). */
 export function hasProgram(name: string): Promise<boolean> {
   return new Promise((resolve) => execFile("which", [name], (error) => resolve(!error)));
+}
+
+export interface PixelBlob {
+  /** Bounding box. */
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** How many pixels the blob holds. */
+  pixels: number;
+}
+
+/**
+ * The connected regions (8-neighbour) of the pixels that `inside` accepts,
+ * optionally within a rectangle, ordered left to right (then top to bottom).
+ * Separate glyphs of rendered text come out as separate blobs.
+ */
+export function findBlobs(
+  frame: RgbFrame,
+  inside: (red: number, green: number, blue: number) => boolean,
+  region: { x: number; y: number; width: number; height: number } = { x: 0, y: 0, width: frame.width, height: frame.height },
+): PixelBlob[] {
+  const { width, height } = region;
+  const mask = new Uint8Array(width * height);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const offset = ((region.y + y) * frame.width + region.x + x) * 3;
+      if (inside(frame.data[offset]!, frame.data[offset + 1]!, frame.data[offset + 2]!)) mask[y * width + x] = 1;
+    }
+  }
+  const blobs: PixelBlob[] = [];
+  const stack: number[] = [];
+  for (let start = 0; start < mask.length; start += 1) {
+    if (mask[start] !== 1) continue;
+    mask[start] = 2;
+    stack.push(start);
+    let [left, top, right, bottom, pixels] = [width, height, -1, -1, 0];
+    while (stack.length > 0) {
+      const index = stack.pop()!;
+      const x = index % width;
+      const y = (index - x) / width;
+      pixels += 1;
+      left = Math.min(left, x);
+      right = Math.max(right, x);
+      top = Math.min(top, y);
+      bottom = Math.max(bottom, y);
+      for (let dy = -1; dy <= 1; dy += 1) {
+        for (let dx = -1; dx <= 1; dx += 1) {
+          const nx = x + dx;
+          const ny = y + dy;
+          if (nx < 0 || ny < 0 || nx >= width || ny >= height) continue;
+          const next = ny * width + nx;
+          if (mask[next] === 1) {
+            mask[next] = 2;
+            stack.push(next);
+          }
+        }
+      }
+    }
+    blobs.push({ x: region.x + left, y: region.y + top, width: right - left + 1, height: bottom - top + 1, pixels });
+  }
+  return blobs.sort((a, b) => a.x - b.x || a.y - b.y);
+}
+
+export interface SubtitlePacket {
+  /** Seconds, as ffmpeg's demuxer read them. */
+  start: number;
+  duration: number;
+  /** The packet's payload as UTF-8 text. */
+  text: string;
+}
+
+/**
+ * Reads the subtitle packets of a file with ffmpeg's own demuxer (chosen by
+ * `format`, e.g. "srt" or "lrc"): each packet's time, duration and text.
+ */
+export async function subtitlePackets(path: string, format?: string): Promise<SubtitlePacket[]> {
+  const result = await mustRun("ffprobe", [
+    "-v",
+    "error",
+    ...(format ? ["-f", format] : []),
+    "-show_packets",
+    "-show_data",
+    "-show_entries",
+    "packet=pts_time,duration_time,data",
+    "-of",
+    "json",
+    path,
+  ]);
+  const parsed = JSON.parse(result.stdout.toString("utf8")) as { packets?: { pts_time: string; duration_time: string; data?: string }[] };
+  return (parsed.packets ?? []).map((packet) => ({
+    start: Number(packet.pts_time),
+    duration: Number(packet.duration_time),
+    text: hexDumpBytes(packet.data ?? "").toString("utf8"),
+  }));
+}
+
+/** The bytes of ffprobe's hex dump ("00000000: 4865 6c6c  Hell" rows). */
+function hexDumpBytes(dump: string): Buffer {
+  const hex = dump
+    .split("\n")
+    .filter((row) => /^[0-9a-f]{8}: /.test(row))
+    .map((row) => row.slice(10, 49).replace(/ /g, ""))
+    .join("");
+  return Buffer.from(hex, "hex");
 }
