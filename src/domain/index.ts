@@ -55,3 +55,71 @@ export { toRenderTiming } from "./render-timing.js";
 export type { RenderBox, RenderFade, RenderLine, RenderPage, RenderTiming } from "./render-timing.js";
 export { assColor, assDialogue, assStamp, assTagColor, escapeAss, shortestDecimal, toAss } from "./ass-script.js";
 export type { AssPresentationOptions } from "./ass-script.js";
+export {
+  VIDEO_ANIMATION_EXTENSIONS,
+  VIDEO_LOGO_EXTENSIONS,
+  defaultTitleCard,
+  defaultVideoPresentation,
+  logoCorners,
+  normalizeTitleCard,
+  normalizeVideoPresentation,
+  portableVideoPath,
+  titleCardAlignments,
+  titleCardFonts,
+  titleCardLayout,
+  titleCardPlacements,
+  videoCountdownBar,
+  videoPresentationAssets,
+  videoPresentationAt,
+  videoTimeline,
+  videoTransitionLength,
+  videoTransitions,
+} from "./video-presentation.js";
+export type {
+  LogoCorner,
+  PresentationState,
+  TimelineClip,
+  TitleCard,
+  TitleCardAlign,
+  TitleCardFont,
+  TitleCardLayout,
+  TitleCardPlacement,
+  VideoAnimation,
+  VideoClipKind,
+  VideoLogo,
+  VideoMediaKind,
+  VideoPresentation,
+  VideoTimeline,
+  VideoTransition,
+} from "./video-presentation.js";
+export { toTitleAss } from "./title-ass.js";
+export { cue, projectSchema, stemRoles, validateProject } from "./project.js";
+export type { OpenedProject, Project, Stem, StemRole, TimedCue } from "./project.js";
+export { archiveName, archiveNameLimit, portableBackgroundPath, toPortableKitProject } from "./portable-kit.js";
+export { parseLrc, parseLyricsFile, parseSrt, parseStamp, toLrc, toLyricsJson, toSrt } from "./lyric-formats.js";
+export type { LyricReaderOptions, ParsedLrc, ParsedLyricFile } from "./lyric-formats.js";
+export {
+  DEFAULT_LYRIC_FORMAT_OPTIONS,
+  MAXIMUM_LYRIC_TEXT_BYTES,
+  formatLyricText,
+  graphemeCount,
+  normalizeLyricFormatOptions,
+  readLyricVersions,
+  readTextForLyricFormat,
+  sectionLabel,
+  validateLyricFormatOptions,
+  wrapPhrase,
+} from "./lyric-text-format.js";
+export type { LyricFormatOptions, LyricVersion } from "./lyric-text-format.js";
+export {
+  alignmentEngines,
+  alignmentLanguageFor,
+  alignmentLanguages,
+  isAlignmentEngine,
+  isCloudAlignmentEngine,
+  separatorModels,
+} from "./alignment-catalogue.js";
+export type { AlignmentEngine, AlignmentEngineId, SeparatorAdapterId, SeparatorModel } from "./alignment-catalogue.js";
+export { applyForcedAlignment, comparable, matchProviderWords } from "./forced-alignment.js";
+export type { AlignedWord } from "./forced-alignment.js";
+export { encodeVoiceRecording, maxRecordingSeconds, recordingSampleRate, validateVoiceRecording } from "./voice-wav.js";

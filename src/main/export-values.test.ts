@@ -1,0 +1,48 @@
+import { describe, expect, it } from "vitest";
+
+import { exportBackground } from "./export-background.js";
+import { cloudAdapter, isModelId, separationDefaults } from "./separation-defaults.js";
+
+describe("exportBackground", () => {
+  it.each([
+    ["#aBc12F", "0xaBc12F"],
+    ["#171226", "0x171226"],
+    ["#FFFFFF", "0xFFFFFF"],
+  ])("turns %s into %s", (value, colour) => {
+    expect(exportBackground(value, "0x171226")).toBe(colour);
+  });
+
+  it.each([["#abc"], ["red"], ["#abcdef0"], ["abcdef"], [" #abcdef"], ["#ghijkl"], [0x123456], [null]])("gives the fallback for %j", (value) => {
+    expect(exportBackground(value, "0x171226")).toBe("0x171226");
+  });
+});
+
+describe("separator defaults", () => {
+  it("know the five adapters in order, each default model a valid model id", () => {
+    expect(Object.keys(separationDefaults)).toEqual(["audio-separator", "demucs", "dango", "mvsep", "gaudio"]);
+    for (const { model } of Object.values(separationDefaults)) expect(isModelId(model)).toBe(true);
+  });
+
+  it.each([
+    ["dango", true],
+    ["mvsep", true],
+    ["gaudio", true],
+    ["demucs", false],
+    ["audio-separator", false],
+    ["Dango", false],
+    ["", false],
+    [undefined, false],
+  ])("cloudAdapter(%j) is %s", (adapter, cloud) => {
+    expect(cloudAdapter(adapter)).toBe(cloud);
+  });
+});
+
+describe("isModelId", () => {
+  it.each([["htdemucs"], ["UVR-MDX-NET-Inst_HQ_3.onnx"], ["a"], ["..."], ["x".repeat(160)], ["29"]])("accepts %s", (id) => {
+    expect(isModelId(id)).toBe(true);
+  });
+
+  it.each([[""], ["."], [".."], ["x".repeat(161)], ["../model"], ["a b"], ["modèle"], ["a\\b"], [29], [null]])("refuses %j", (id) => {
+    expect(isModelId(id)).toBe(false);
+  });
+});

@@ -1,0 +1,151 @@
+// Checks lyric font files and keeps the fonts the user adds in a
+// content-addressed folder (files named by the SHA-256 of their bytes), so a
+// style keeps working after the picked file is moved or deleted.
+import { createHash, randomUUID } from "node:crypto";
+import { constants } from "node:fs";
+import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
+import { extname, isAbsolute, join } from "node:path";
+
+import { readFontNames, type FontNames } from "./font-names.js";
+
+export const FONT_EXTENSIONS: ReadonlySet<string> = new Set([".ttf", ".otf"]);
+/** The largest font accepted anywhere (the messages say "32 MB"). */
+export const fontLimit = 33_554_432;
+
+export interface LyricFontDescriptor {
+  /** The font file. */
+  path: string;
+  /** The name that previews and scripts use. */
+  family: string;
+  /** The name the ASS scripts give the subtitle renderer. */
+  exportName: string;
+}
+
+export interface CheckedFont extends FontNames {
+  bytes: Buffer;
+}
+
+export interface FontLibrary {
+  /** The library's fonts, sorted by family. */
+  list(): Promise<LyricFontDescriptor[]>;
+  /** Copies a checked font file into the library. */
+  add(file: unknown): Promise<LyricFontDescriptor>;
+  /** Stores font bytes that came with a preset file. */
+  importBytes(bytes: unknown, extension: unknown): Promise<LyricFontDescriptor>;
+  /** The library font with exactly this content, or null. */
+  findByHash(sha256: unknown, extension: unknown): Promise<LyricFontDescriptor | null>;
+}
+
+const libraryName = /^[0-9a-f]{64}\.(?:ttf|otf)$/;
+const digestPattern = /^[0-9a-f]{64}$/;
+
+// Opening without blocking keeps a named pipe from stalling the read; it is
+// refused as not a regular file right after.
+const readFlags = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+function sha256(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+/** Reads and checks a local font file: its bytes and names. */
+export async function fontFile(file: unknown): Promise<CheckedFont> {
+  if (typeof file !== "string" || !isAbsolute(file) || !FONT_EXTENSIONS.has(extname(file).toLowerCase())) {
+    throw new Error("Choose a local TrueType or OpenType font file.");
+  }
+  const handle = await open(file, readFlags);
+  try {
+    const status = await handle.stat();
+    if (!status.isFile() || status.size > fontLimit) throw new Error("The font must be a local file no larger than 32 MB.");
+    // One byte more than the size finds a file that grew without a second pass.
+    const buffer = Buffer.alloc(status.size + 1);
+    let count = 0;
+    while (count < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, count, buffer.length - count, count);
+      if (bytesRead === 0) break;
+      count += bytesRead;
+    }
+    if (count !== status.size) throw new Error("The font changed while Lyrivane was reading it.");
+    const bytes = buffer.subarray(0, count);
+    return { bytes, ...readFontNames(bytes) };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Checks a font file and describes it; `path` is `file` exactly as given. */
+export async function describeLyricFont(file: unknown): Promise<LyricFontDescriptor> {
+  const { family, exportName } = await fontFile(file);
+  return { path: file as string, family, exportName };
+}
+
+export function createFontLibrary(root: string): FontLibrary {
+  async function install(bytes: Uint8Array, extension: string, names: FontNames): Promise<LyricFontDescriptor> {
+    const target = join(root, sha256(bytes) + extension);
+    await mkdir(root, { recursive: true });
+    const staging = join(root, `${randomUUID()}.tmp`);
+    try {
+      const handle = await open(staging, "wx", 0o600);
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      // Same name, same bytes: replacing a copy another install put there
+      // first changes nothing.
+      await rename(staging, target);
+    } finally {
+      await rm(staging, { force: true });
+    }
+    return { path: target, family: names.family, exportName: names.exportName };
+  }
+
+  return {
+    async list() {
+      let entries;
+      try {
+        entries = await readdir(root, { withFileTypes: true });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+        throw error;
+      }
+      const fonts: LyricFontDescriptor[] = [];
+      for (const entry of entries) {
+        if (!entry.isFile() || !libraryName.test(entry.name)) continue;
+        try {
+          fonts.push(await describeLyricFont(join(root, entry.name)));
+        } catch {
+          // An unreadable or damaged file is left out of the list.
+        }
+      }
+      const collator = new Intl.Collator();
+      return fonts.sort((a, b) => collator.compare(a.family, b.family));
+    },
+
+    async add(file) {
+      const font = await fontFile(file);
+      return install(font.bytes, extname(file as string).toLowerCase(), font);
+    },
+
+    async importBytes(bytes, extension) {
+      if (!(bytes instanceof Uint8Array) || bytes.byteLength > fontLimit || (extension !== ".ttf" && extension !== ".otf")) {
+        throw new Error("The preset font must be a TrueType or OpenType file no larger than 32 MB.");
+      }
+      return install(bytes, extension, readFontNames(bytes));
+    },
+
+    async findByHash(digest, extension) {
+      if (typeof digest !== "string" || !digestPattern.test(digest) || typeof extension !== "string" || !FONT_EXTENSIONS.has(extension)) {
+        return null;
+      }
+      const path = join(root, digest + extension);
+      try {
+        const font = await fontFile(path);
+        if (sha256(font.bytes) !== digest) return null;
+        return { path, family: font.family, exportName: font.exportName };
+      } catch {
+        return null;
+      }
+    },
+  };
+}

@@ -1,0 +1,179 @@
+// The project file: one project as indented JSON. A save never leaves a part
+// of a file behind: the text goes to an exclusive temporary file beside the
+// project, is forced to the disk and then renamed onto the project (or, for a
+// project that must not exist yet, hard-linked there). Saves of one file
+// exclude each other through an exclusive lock file, and a save can be told to
+// go ahead only while the file still holds the text the editor opened, told
+// by its revision: the SHA-256 of that text.
+import { createHash, randomUUID } from "node:crypto";
+import { constants } from "node:fs";
+import { link, open, readFile, rename, rm } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
+import { basename, dirname, join, resolve } from "node:path";
+import { validateProject } from "../domain/project.js";
+import type { Project } from "../domain/project.js";
+
+export interface SaveProjectOptions {
+  /** The file must not exist yet. */
+  createOnly?: boolean;
+  /** Refuse unless the file on disk still has this revision. */
+  expectedRevision?: string;
+}
+
+/** The revision of each record that was read from or written to a project file. */
+const revisions = new WeakMap<object, string>();
+
+/** The lower-case hexadecimal SHA-256 of a project file's text, encoded as UTF-8. */
+export function revisionOfText(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}
+
+/**
+ * The revision of the text that `loadProject` or `saveProject` read or wrote
+ * this very record as; undefined for any other record, an equal copy included.
+ */
+export function projectRevision(project: Project): string | undefined {
+  return typeof project === "object" && project !== null ? revisions.get(project) : undefined;
+}
+
+/** The project file's text: two-space indentation and a final line feed. */
+export function projectFileText(project: Project): string {
+  return `${JSON.stringify(project, null, 2)}\n`;
+}
+
+function errorCode(error: unknown): unknown {
+  return typeof error === "object" && error !== null && "code" in error ? (error as { code: unknown }).code : undefined;
+}
+
+/** Reads, parses and checks one project file, and records its revision. */
+export async function loadProject(file: string): Promise<Project> {
+  const path = resolve(file);
+  let text: string;
+  try {
+    text = await readFile(path, "utf8");
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") {
+      throw Object.assign(new Error(`Project file not found: ${path}`, { cause: error }), { code: "ENOENT" });
+    }
+    throw error;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
+  } catch (error) {
+    throw new Error(`Invalid JSON in project file: ${path}`, { cause: error });
+  }
+  const project = validateProject(parsed, path);
+  revisions.set(project, revisionOfText(text));
+  return project;
+}
+
+async function currentText(path: string): Promise<string | null> {
+  try {
+    return await readFile(path, "utf8");
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return null;
+    throw error;
+  }
+}
+
+async function removeIfPresent(path: string): Promise<void> {
+  await rm(path, { force: true });
+}
+
+/** Forces a folder's entries (the renamed or linked file) to the disk where the system allows it. */
+async function syncFolder(folder: string): Promise<void> {
+  if (process.platform === "win32") return;
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(folder, constants.O_RDONLY);
+    await handle.sync();
+  } catch {
+    // Some file systems cannot sync a folder; the file itself is on the disk.
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/** Writes the text to a new file of its own, forced to the disk; the handle is closed also when the write fails. */
+async function writeTemporary(handle: FileHandle, text: string): Promise<void> {
+  try {
+    await handle.writeFile(text, "utf8");
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Checks the project and writes it to `file`, replacing the file atomically
+ * (or, with `createOnly`, only when it does not exist yet). Returns the
+ * normalised record as written, with its revision recorded.
+ */
+export async function saveProject(file: string, input: unknown, options: SaveProjectOptions = {}): Promise<Project> {
+  const path = resolve(file);
+  const project = validateProject(input, path);
+  const text = projectFileText(project);
+  const lockPath = `${path}.lock`;
+
+  let lock: FileHandle;
+  try {
+    lock = await open(lockPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+  } catch (error) {
+    if (errorCode(error) === "EEXIST") {
+      throw new Error(`Project is locked. Retry after the other write finishes: ${path}`, { cause: error });
+    }
+    throw error;
+  }
+
+  const temporaryPath = join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
+  let temporaryCreated = false;
+  let failure: { error: unknown } | undefined;
+  try {
+    if (options.expectedRevision !== undefined) {
+      const current = await currentText(path);
+      if (current === null || revisionOfText(current) !== options.expectedRevision) {
+        throw new Error("The project changed on disk. Reload it and repeat the operation.");
+      }
+    }
+    const temporary = await open(temporaryPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+    temporaryCreated = true;
+    await writeTemporary(temporary, text);
+    if (options.createOnly) {
+      try {
+        await link(temporaryPath, path);
+      } catch (error) {
+        if (errorCode(error) === "EEXIST") throw new Error(`Project already exists: ${path}`, { cause: error });
+        throw error;
+      }
+    } else {
+      await rename(temporaryPath, path);
+    }
+    await syncFolder(dirname(path));
+  } catch (error) {
+    failure = { error };
+  }
+
+  // Clean up in every case; the first failure is the one reported.
+  const cleanup: unknown[] = [];
+  try {
+    await lock.close();
+  } catch (error) {
+    cleanup.push(error);
+  }
+  try {
+    await removeIfPresent(lockPath);
+  } catch (error) {
+    cleanup.push(error);
+  }
+  try {
+    if (temporaryCreated) await removeIfPresent(temporaryPath);
+  } catch (error) {
+    cleanup.push(error);
+  }
+  if (failure) throw failure.error;
+  if (cleanup.length > 0) throw cleanup[0];
+
+  revisions.set(project, revisionOfText(text));
+  return project;
+}
