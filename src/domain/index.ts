@@ -38,6 +38,24 @@ export {
 } from "./tap-timing.js";
 export type { LyricTimingShift, TapTimingFrame, TapTimingMode, TapTimingSession, TapTimingTarget } from "./tap-timing.js";
 export {
+  CdgPlayer,
+  applyPacket,
+  blankScreen,
+  border,
+  cdgByteLimit,
+  cdgHeight,
+  cdgPacketBytes,
+  cdgPacketsPerSecond,
+  cdgWidth,
+  checkpointsPerSong,
+  packetsPerCheckpoint,
+  scroll,
+  snapshot,
+  tile,
+} from "./cdg-player.js";
+export type { CdgScreen } from "./cdg-player.js";
+export { CdgEncoder, cdgExportFrameRate, cdgRgbFrameBytes } from "./cdg-encoder.js";
+export {
   barStyle,
   defaultLyricStyle,
   lyricFontFamily,
