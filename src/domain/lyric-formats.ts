@@ -13,6 +13,7 @@ import { parseStamp } from "../../brisnel/lyric-timestamps.js";
 import type { LyricLine, TimedWord } from "./lyric-records.js";
 import { projectSchema } from "./project.js";
 import { savedLyricTimingText } from "./timing-text.js";
+import { isRecord } from "./record-fields.js";
 
 export { parseLrc, parseSrt, parseStamp };
 export type { LyricReaderOptions, ParsedLrc };
@@ -47,10 +48,6 @@ export function parseLyricsFile(name: string, content: string): ParsedLyricFile 
     default:
       throw new Error("Choose a ZIB lyrics JSON, Enhanced LRC, or SRT file.");
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isFiniteNumber(value: unknown): value is number {

@@ -2,6 +2,7 @@
 // Normalising never fails: a number out of range is clamped, anything of the
 // wrong type or outside its list takes the default.
 import { trimWhiteSpace } from "./white-space.js";
+import { asRecord as record, clampedNumber, colour, ownField as field } from "./record-fields.js";
 
 /** The built-in lyric fonts, by the key a style stores. */
 export type LyricFontKey = "sans" | "serif" | "mono";
@@ -110,26 +111,6 @@ export const defaultLyricStyle: Readonly<LyricStyle> = Object.freeze({
 });
 
 const customFontPathLimit = 8192;
-
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
-}
-
-/** An own field only, so that nothing inherited can pose as a setting. */
-function field(source: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(source, key) ? source[key] : undefined;
-}
-
-function clampedNumber(value: unknown, min: number, max: number, fallback: number): number {
-  if (typeof value !== "number" || !Number.isFinite(value)) return fallback;
-  return Math.min(max, Math.max(min, value));
-}
-
-const colourPattern = /^#[0-9a-fA-F]{6}$/;
-
-function colour(value: unknown, fallback: string): string {
-  return typeof value === "string" && colourPattern.test(value) ? value.toLowerCase() : fallback;
-}
 
 /** The eight fields of a bar, each falling back to the same field of `fallback`. */
 export function barStyle(value: unknown, fallback: BarStyle): BarStyle {

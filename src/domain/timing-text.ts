@@ -5,6 +5,7 @@
 
 import type { LyricLine, TimedWord, WordTimingDraft, WordTimingDrafts } from "./lyric-records.js";
 import { isWhiteSpaceCode, trimWhiteSpace } from "./white-space.js";
+import { isRecord } from "./record-fields.js";
 
 const SLASH = 0x2f;
 const BACKSLASH = 0x5c;
@@ -279,10 +280,6 @@ export function applyTimingText(line: LyricLine, input: string): LyricLine {
   const parsed = parseTimingText(input);
   const words = parsed.text === line.text ? remapTimedWords(line.words, parsed.tokens) : [];
   return cueRecord(line.id, parsed.text, line.startSeconds, line.endSeconds, parsed.timingText, words);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isTime(value: unknown): value is number {

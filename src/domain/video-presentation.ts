@@ -9,6 +9,7 @@ import type { TimedBar } from "./lyric-layout.js";
 import type { LyricLine } from "./lyric-records.js";
 import { lyricFrames, normalizeLyricStyle } from "./lyric-style.js";
 import { trimWhiteSpace } from "./white-space.js";
+import { asRecord as record, choice, clampedNumber, colour, ownField as field } from "./record-fields.js";
 
 export const videoTransitions = Object.freeze(["cut", "fade", "slide-left", "slide-right"] as const);
 export type VideoTransition = (typeof videoTransitions)[number];
@@ -183,30 +184,6 @@ export const defaultVideoPresentation: Readonly<VideoPresentation> = Object.free
 
 const titleTextLimit = 200;
 const mediaPathLimit = 8192;
-
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
-}
-
-/** An own field only, so that nothing inherited can pose as a setting. */
-function field(source: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(source, key) ? source[key] : undefined;
-}
-
-function clampedNumber(value: unknown, min: number, max: number, fallback: number): number {
-  if (typeof value !== "number" || !Number.isFinite(value)) return fallback;
-  return Math.min(max, Math.max(min, value));
-}
-
-function choice<T extends string>(value: unknown, list: readonly T[], fallback: T): T {
-  return typeof value === "string" && (list as readonly string[]).includes(value) ? (value as T) : fallback;
-}
-
-const colourPattern = /^#[0-9a-fA-F]{6}$/;
-
-function colour(value: unknown, fallback: string): string {
-  return typeof value === "string" && colourPattern.test(value) ? value.toLowerCase() : fallback;
-}
 
 /**
  * The first `limit` UTF-16 code units of a text, one fewer when the cut would
