@@ -342,3 +342,58 @@ function hexDumpBytes(dump: string): Buffer {
     .join("");
   return Buffer.from(hex, "hex");
 }
+
+/**
+ * Makes a short video of one colour (any container ffmpeg can write: .mp4,
+ * .webm, .gif), optionally with a sine tone as its sound.
+ */
+export async function makeClip(
+  path: string,
+  options: { seconds: number; width?: number; height?: number; colour?: string; rate?: number; toneFrequency?: number; extra?: readonly string[] },
+): Promise<void> {
+  const size = `${options.width ?? 320}x${options.height ?? 180}`;
+  const tone = options.toneFrequency;
+  await mustRun("ffmpeg", [
+    ...ffmpegArgsQuiet,
+    "-f",
+    "lavfi",
+    "-i",
+    `color=c=${options.colour ?? "red"}:s=${size}:r=${options.rate ?? 30}:d=${options.seconds}`,
+    ...(tone === undefined ? [] : ["-f", "lavfi", "-i", `sine=frequency=${tone}:sample_rate=44100:duration=${options.seconds}`]),
+    ...(options.extra ?? []),
+    ...(path.toLowerCase().endsWith(".mp4") ? ["-pix_fmt", "yuv420p"] : []),
+    // A GIF gets a palette of its own colours, undithered, so they stay exact.
+    ...(path.toLowerCase().endsWith(".gif") ? ["-vf", "split[a][b];[a]palettegen[p];[b][p]paletteuse=dither=none"] : []),
+    path,
+  ]);
+}
+
+export interface Silence {
+  start: number;
+  /** Infinity when the silence lasts to the end. */
+  end: number;
+}
+
+/** The silent spans of a file's audio, as ffmpeg's silencedetect filter finds them. */
+export async function silences(path: string, options: { noise?: string; minimum?: number } = {}): Promise<Silence[]> {
+  const result = await mustRun("ffmpeg", [
+    "-hide_banner",
+    "-nostdin",
+    "-i",
+    path,
+    "-map",
+    "0:a:0",
+    "-af",
+    `silencedetect=noise=${options.noise ?? "-50dB"}:d=${options.minimum ?? 0.2}`,
+    "-f",
+    "null",
+    "-",
+  ]);
+  const spans: Silence[] = [];
+  for (const match of result.stderr.matchAll(/silence_(start|end): (-?[\d.]+)/g)) {
+    const at = Number(match[2]);
+    if (match[1] === "start") spans.push({ start: Math.max(0, at), end: Infinity });
+    else if (spans.length > 0) spans[spans.length - 1]!.end = at;
+  }
+  return spans;
+}
