@@ -14,7 +14,7 @@ import { readCdg } from "./cdg-file.js";
 import { text } from "./checked-intake.js";
 import { stageLyricFonts } from "./lyric-font-staging.js";
 import { removeExportScratch, writeOutput } from "./output-writer.js";
-import { quotedErrorOutput } from "./tool-runner.js";
+import { quotedErrorOutput, tail } from "./tool-runner.js";
 
 /** The export document the editor builds: a copy of the imported graphics, or the lyrics to render. */
 export type CdgExportRequest =
@@ -57,15 +57,6 @@ interface RenderRun {
   readFailure: { error: unknown } | null;
   /** Bytes of an incomplete frame left at the end of the output. */
   leftover: number;
-}
-
-/** The last `count` UTF-16 code units of a text, never starting inside a surrogate pair. */
-function tail(value: string, count: number): string {
-  if (value.length <= count) return value;
-  let start = value.length - count;
-  const first = value.charCodeAt(start);
-  if (first >= 0xdc00 && first <= 0xdfff) start += 1;
-  return value.slice(start);
 }
 
 /**

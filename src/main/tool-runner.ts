@@ -29,7 +29,7 @@ export const keptErrorOutput = 12_000;
 export const quotedErrorOutput = 2_400;
 
 /** The last `count` UTF-16 code units of a text, never starting inside a surrogate pair. */
-function tail(value: string, count: number): string {
+export function tail(value: string, count: number): string {
   if (value.length <= count) return value;
   let start = value.length - count;
   const first = value.charCodeAt(start);
