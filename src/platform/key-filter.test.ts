@@ -1,0 +1,137 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createKeyFilter, type KeyFilter } from "./key-filter.js";
+import type { AppWindow } from "./platform-types.js";
+import { focusWindow, leftoverProcesses, markStartedProcesses, waitForWindow, xdotool } from "../../test-support/desktop.js";
+import { evaluateInPage, startPlatformHarness, waitUntil, type PlatformHarness } from "../../test-support/platform-harness.js";
+
+// Every program these tests start carries this mark, so that none is left behind.
+const mark = markStartedProcesses();
+
+// The page records every key down as its handlers see it ("Control+KeyR",
+// with "!" when its default was already prevented), the print requests, and
+// a token that a reload would replace.
+const recorder = `
+window.token = crypto.randomUUID();
+window.seen = [];
+window.printed = 0;
+const field = document.getElementById("field");
+const name = (e) => (e.ctrlKey ? "Control+" : "") + (e.altKey ? "Alt+" : "") + (e.shiftKey ? "Shift+" : "") + e.code;
+addEventListener("keydown", (e) => { if (!/^(Control|Alt|Shift)(Left|Right)$/.test(e.code)) seen.push(name(e) + (e.defaultPrevented ? "!" : "")); }, true);
+addEventListener("beforeprint", () => { printed += 1; });
+field.addEventListener("keydown", (e) => { if (window.stopAtField) e.stopPropagation(); });
+`;
+
+describe("the key filter with real X key presses", () => {
+  let harness: PlatformHarness;
+  let filter: KeyFilter;
+  let window: AppWindow;
+  let xWindow: string;
+  let loads = 0;
+  const created: string[] = [];
+
+  beforeAll(async () => {
+    harness = await startPlatformHarness({
+      pages: {
+        "editor.html": '<!doctype html><title>Key filter</title><input id="field"><script src="recorder.js"></script>',
+        "recorder.js": recorder,
+      },
+    });
+    filter = createKeyFilter(harness.platform.windows);
+    harness.platform.chromium.session.on("Target.targetCreated", ({ targetInfo }) => created.push(targetInfo.url));
+    window = await harness.platform.windows.create({ kind: "editor", width: 800, height: 500, title: "Key filter" });
+    filter.attach(window);
+    window.on("did-finish-load", () => {
+      loads += 1;
+    });
+    await window.loadUrl("https://app.lyrivane.invalid/editor.html");
+    xWindow = await waitForWindow(harness.display.env, "^Key filter$");
+  });
+
+  afterAll(async () => {
+    await harness?.stop();
+    expect(await leftoverProcesses(mark)).toEqual([]);
+  });
+
+  beforeEach(async () => {
+    await filter.setRecording(false);
+    await filter.setShortcuts({ keybindings: ["Control+Slash", "F1"], save: ["Control+KeyS"], "play-pause": ["Space"] });
+    await evaluateInPage(window, "seen.length = 0; window.stopAtField = false; field.value = ''; field.focus(); true");
+    await focusWindow(harness.display.env, xWindow);
+  });
+
+  /** Presses the keys for real and waits until the page has seen them and Chromium had time to act. */
+  async function press(...keys: string[]): Promise<string[]> {
+    for (const key of keys) await xdotool(harness.display.env, "key", "--clearmodifiers", key);
+    await waitUntil(async () => ((await evaluateInPage(window, "seen.length")) as number) >= keys.length, 10_000, "the keys to reach the page");
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    return (await evaluateInPage(window, "seen")) as string[];
+  }
+
+  async function pageState(): Promise<{ token: string; printed: number }> {
+    return (await evaluateInPage(window, "({ token, printed })")) as { token: string; printed: number };
+  }
+
+  it.each([
+    ["a shortcut's key", false],
+    ["a key that a page listener stops on its way", true],
+  ])("lets Ctrl+R, Ctrl+P and F1 reach the page's handler as %s, without reloading, printing or opening help", async (_, stop) => {
+    await evaluateInPage(window, `window.stopAtField = ${stop}; true`);
+    const before = await pageState();
+    const loadsBefore = loads;
+    const targetsBefore = created.length;
+    // Pressed at the field, so that the page sees them as a user's keys.
+    const seen = await press("F1", "ctrl+p", "ctrl+r");
+    expect(seen).toEqual(["F1", "Control+KeyP", "Control+KeyR"]);
+    expect(await pageState()).toEqual(before);
+    expect(loads).toBe(loadsBefore);
+    // No print preview, no help page, no other window.
+    expect(created.slice(targetsBefore)).toEqual([]);
+  });
+
+  /** The windows the X server shows; Chromium's own menus are windows of their own. */
+  async function shownWindows(): Promise<string[]> {
+    return (await xdotool(harness.display.env, "search", "--onlyvisible", "--name", "")).trim().split("\n");
+  }
+
+  it.each([
+    ["Shift+F10", async () => void (await xdotool(harness.display.env, "key", "--clearmodifiers", "shift+F10"))],
+    ["a right click", async () => void (await xdotool(harness.display.env, "mousemove", "--window", xWindow, "400", "300", "click", "3"))],
+  ])("keeps Chromium's own context menu away after %s", async (_, open) => {
+    const before = await shownWindows();
+    await open();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const after = await shownWindows();
+    await xdotool(harness.display.env, "key", "Escape");
+    expect(after).toEqual(before);
+  });
+
+  it("keeps the default of the keys it does not filter: typing, even of a shortcut's key", async () => {
+    const seen = await press("a", "space", "b");
+    expect(seen).toEqual(["KeyA", "Space", "KeyB"]);
+    expect(await evaluateInPage(window, "field.value")).toBe("a b");
+  });
+
+  it("lets Chromium's zoom keys work as the View menu's accelerators unless a shortcut holds them", async () => {
+    const ratio = async () => (await evaluateInPage(window, "devicePixelRatio")) as number;
+    const start = await ratio();
+    await filter.setShortcuts({ "zoom-test": ["Control+Equal"] });
+    await press("ctrl+equal");
+    expect(await ratio()).toBe(start);
+    await filter.setShortcuts({});
+    await evaluateInPage(window, "seen.length = 0; true");
+    await press("ctrl+equal");
+    expect(await ratio()).toBeGreaterThan(start);
+    await evaluateInPage(window, "seen.length = 0; true");
+    await press("ctrl+0");
+    expect(await ratio()).toBe(start);
+  });
+
+  it("takes every key from Chromium while a shortcut is recorded, except Tab", async () => {
+    await filter.setRecording(true);
+    const seen = await press("a", "ctrl+r");
+    expect(seen).toEqual(["KeyA", "Control+KeyR"]);
+    expect(await evaluateInPage(window, "field.value")).toBe("");
+    await press("Tab");
+    expect(await evaluateInPage(window, "document.activeElement === field")).toBe(false);
+  });
+});
