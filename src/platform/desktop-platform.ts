@@ -10,6 +10,7 @@ import type { BridgeLimits } from "./bridge-codec.js";
 import { createBridgeHost, type BridgeHost } from "./bridge-host.js";
 import { launchChromium, type LaunchedChromium } from "./chromium-launch.js";
 import { createLifecycle, defaultTempPath, defaultUserDataPath, type PlatformLifecycle, type SignalSource } from "./lifecycle.js";
+import { createDesktopServices, type DesktopServices } from "./desktop-services.js";
 import { createMediaServer, type MediaHandler } from "./media-server.js";
 import { setUpPermissions, type PlatformPermissions } from "./permissions.js";
 import type { BridgeApi, DesktopPlatform, MediaServer } from "./platform-types.js";
@@ -50,6 +51,11 @@ export interface DesktopPlatformOptions {
   openExternal?: OpenExternal;
   signals?: SignalSource;
   mediaHandler?: MediaHandler;
+  /**
+   * Whether the platform composes its desktop services (true unless given);
+   * a test that composes its own over the windows turns this off.
+   */
+  desktopServices?: boolean;
   /** Extra Chromium switches for tests only (a fake media device). */
   testArguments?: readonly string[];
 }
@@ -62,6 +68,8 @@ export interface ChromiumDesktopPlatform extends DesktopPlatform {
   readonly media: MediaServer;
   readonly permissions: PlatformPermissions;
   readonly chromium: LaunchedChromium;
+  /** Dialogs, menus, the key filter, encryption and the desktop hand-offs (null when turned off). */
+  readonly services: DesktopServices | null;
 }
 
 function packageVersion(root: string): string {
@@ -100,6 +108,7 @@ export async function startDesktopPlatform(options: DesktopPlatformOptions): Pro
   let windows: ChromiumWindowManager;
   let bridge: BridgeHost;
   let permissions: PlatformPermissions;
+  let services: DesktopServices | null = null;
   try {
     windows = createWindowManager({ chromium, shellWorldSource: shellWorldSource(), openExternal, isQuitting });
     bridge = createBridgeHost({
@@ -110,6 +119,14 @@ export async function startDesktopPlatform(options: DesktopPlatformOptions): Pro
       limits: options.bridgeLimits,
     });
     windows.addFeature(bridge.feature);
+    // Before any window exists: their page-side modules go into every window.
+    if (options.desktopServices !== false) {
+      services = createDesktopServices({
+        windows,
+        env,
+        quit: () => (lifecycle ? lifecycle.quit() : Promise.resolve()),
+      });
+    }
     permissions = await setUpPermissions({ session: chromium.session });
     await startRequestGuard({
       session: chromium.session,
@@ -145,5 +162,5 @@ export async function startDesktopPlatform(options: DesktopPlatformOptions): Pro
   windows.onAllClosed(() => started.allWindowsClosed());
   chromium.onExit(() => windows.browserGone());
 
-  return { lifecycle: started, windows, bridge, media, permissions, chromium };
+  return { lifecycle: started, windows, bridge, media, permissions, chromium, services };
 }

@@ -1,7 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
+import { evaluateInPage, startPlatformHarness, waitUntil, type PlatformHarness } from "../../test-support/platform-harness.js";
 import { createDesktopServices } from "./desktop-services.js";
 import { keyFilterModuleSource } from "./key-filter.js";
-import { menuModuleSource } from "./menus.js";
+import { createMenu, menuModuleSource } from "./menus.js";
+import { pageUrl } from "./reserved-origin.js";
 import { modalCoverModuleSource } from "./modal-cover.js";
 import type { WindowManager } from "./platform-types.js";
 
@@ -17,5 +19,25 @@ describe("the desktop services", () => {
     for (const source of [modalCoverModuleSource(), keyFilterModuleSource(), menuModuleSource()]) {
       expect(typeof new Function(`return [${source}][0];`)()).toBe("function");
     }
+  });
+});
+
+describe("the platform as the main process starts it", () => {
+  let harness: PlatformHarness | undefined;
+  afterAll(async () => harness?.stop());
+
+  it("comes with its desktop services, whose menu bar reaches the windows it opens", async () => {
+    harness = await startPlatformHarness({ pages: { "editor.html": "<!doctype html><title>Services</title><p>page</p>" } });
+    const services = harness.platform.services;
+    expect(services).not.toBeNull();
+    const window = await harness.platform.windows.create({ kind: "editor", width: 640, height: 400, title: "Services" });
+    await window.loadUrl(pageUrl("editor.html"));
+    services!.menus.setWindowMenu(window, createMenu([{ label: "File", submenu: [{ role: "quit" }] }]));
+    await waitUntil(
+      async () =>
+        (await evaluateInPage(window, "getComputedStyle(document.documentElement).getPropertyValue('--lyrivane-menu-bar-height')")) !== "",
+      5000,
+      "the menu bar's height",
+    );
   });
 });

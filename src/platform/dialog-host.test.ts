@@ -56,6 +56,7 @@ describe("a native dialog over a real window", () => {
 
   beforeAll(async () => {
     harness = await startPlatformHarness({
+      extra: { desktopServices: false },
       pages: {
         "editor.html": '<!doctype html><title>Dialog host</title><link rel="stylesheet" href="page.css"><script src="recorder.js"></script>',
         "page.css": "html, body { margin: 0; height: 100%; background: #ffffff; }",

@@ -31,6 +31,7 @@ describe("the key filter with real X key presses", () => {
 
   beforeAll(async () => {
     harness = await startPlatformHarness({
+      extra: { desktopServices: false },
       pages: {
         "editor.html": '<!doctype html><title>Key filter</title><input id="field"><script src="recorder.js"></script>',
         "recorder.js": recorder,

@@ -171,7 +171,7 @@ describe("menus in a real window", () => {
   ]);
 
   beforeAll(async () => {
-    harness = await startPlatformHarness({ pages });
+    harness = await startPlatformHarness({ pages, extra: { desktopServices: false } });
     filter = createKeyFilter(harness.platform.windows);
     menus = createMenuService({
       windows: harness.platform.windows,
