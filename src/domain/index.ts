@@ -116,6 +116,11 @@ export type { OpenedProject, Project, Stem, StemRole, TimedCue } from "./project
 export { archiveName, archiveNameLimit, portableBackgroundPath, toPortableKitProject } from "./portable-kit.js";
 export { parseLrc, parseLyricsFile, parseSrt, parseStamp, toLrc, toLyricsJson, toSrt } from "./lyric-formats.js";
 export type { LyricReaderOptions, ParsedLrc, ParsedLyricFile } from "./lyric-formats.js";
+// The in-house timestamp and format core; its plain `toLrc` and `toSrt` stay behind
+// the ordering wrappers above.
+export { enhancedWords, timedLine } from "../../brisnel/lyric-files.js";
+export type { EnhancedWords } from "../../brisnel/lyric-files.js";
+export { fullStamp, lrcTime, srtTime, units } from "../../brisnel/lyric-timestamps.js";
 export {
   DEFAULT_LYRIC_FORMAT_OPTIONS,
   MAXIMUM_LYRIC_TEXT_BYTES,
