@@ -256,6 +256,7 @@ describe("toAss", () => {
   it("never fails on ill-formed options and texts", () => {
     const bogus = { offset: Number.NaN, openingCountdown: { start: 1, end: Number.POSITIVE_INFINITY } } as never;
     expect(() => toAss(undefined as never, 42 as never, Number.NaN, [helloWorld], "video", "bold", bogus)).not.toThrow();
+    expect(toAss("Song", "Artist", 100, [helloWorld], "video", undefined, null)).toBe(toAss("Song", "Artist", 100, [helloWorld]));
     const odd = { openingCountdown: { start: 1, end: 2, x: 0, y: 0, width: 10, height: 10, border: 0, style: { fillColor: "nope" } } } as never;
     expect(events(toAss("", "", 100, [], "video", undefined, odd)).at(-1)).toContain("\\1c&Hffb70e&");
   });

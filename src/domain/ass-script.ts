@@ -166,12 +166,13 @@ export function toAss(
   lines: readonly LyricLine[],
   target: LyricTarget = "video",
   style?: unknown,
-  presentation: AssPresentationOptions = {},
+  presentation?: AssPresentationOptions | null,
 ): string {
   const cdg = target === "cdg";
   const layout = layoutLyrics(lines, duration, style, cdg ? "cdg" : "video");
-  const offset = typeof presentation.offset === "number" && Number.isFinite(presentation.offset) ? presentation.offset : 0;
-  const openingCountdown = presentation.openingCountdown == null ? null : checkedBar(presentation.openingCountdown);
+  const options: AssPresentationOptions = typeof presentation === "object" && presentation !== null ? presentation : {};
+  const offset = typeof options.offset === "number" && Number.isFinite(options.offset) ? options.offset : 0;
+  const openingCountdown = options.openingCountdown == null ? null : checkedBar(options.openingCountdown);
   const { style: laidOut } = layout;
   const colours = cdg
     ? cdgColours
