@@ -124,6 +124,11 @@ describe("exportKit refusals", () => {
     { title: "an opening animation that does not exist", request: () => ({ ...base(), videoPresentation: { openingAnimation: { path: join(dir.path, "clip.mp4") } } }), message: "ENOENT" },
     { title: "a lyric font that is not a font", request: () => ({ ...base(), customFontPath: join(dir.path, "Song Graphics.cdg") }), message: "Choose a local TrueType or OpenType font file." },
     { title: "an unexpected lyrics file", request: () => ({ ...base(), lyrics: { "lyrics.txt": "hello" } }), message: "Unexpected kit lyrics file." },
+    {
+      title: "an unexpected lyrics file after lyrics that are not text",
+      request: () => ({ ...base(), lyrics: { "lyrics.srt": 3, "lyrics.txt": "hello" } }),
+      message: "Unexpected kit lyrics file.",
+    },
     { title: "lyrics that are not text", request: () => ({ ...base(), lyrics: { "lyrics.srt": 3 } }), message: "Invalid kit lyrics." },
     { title: "lyrics over 4 MiB", request: () => ({ ...base(), lyrics: { "lyrics.srt": "x".repeat(4_194_305) } }), message: "Invalid kit lyrics." },
   ];

@@ -91,9 +91,11 @@ async function planKit(input: unknown): Promise<PlannedEntry[]> {
   // The bytes that pass the font check are the ones written, so a file
   // swapped after the check cannot reach the kit.
   const font = given(input.customFontPath) ? await fontFile(input.customFontPath) : null;
+  const lyricTexts = Object.entries(input.lyrics);
+  // Every name is checked before any text, so an unexpected file is named as such.
+  if (lyricTexts.some(([name]) => !kitLyricsFiles.has(name))) throw new Error("Unexpected kit lyrics file.");
   const lyrics: PlannedEntry[] = [];
-  for (const [name, value] of Object.entries(input.lyrics)) {
-    if (!kitLyricsFiles.has(name)) throw new Error("Unexpected kit lyrics file.");
+  for (const [name, value] of lyricTexts) {
     const bytes = Buffer.from(text(value, "kit lyrics", 4_194_304), "utf8");
     lyrics.push({ name: `lyrics/${name}`, bytes, compress: true, size: bytes.length });
   }
