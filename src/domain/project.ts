@@ -145,7 +145,7 @@ function lyricLine(value: unknown, label: string): LyricLine {
   const words = field(source, "words");
   if (!Array.isArray(words)) throw new Error(`${label} is missing its word timings array.`);
   const id = requiredText(field(source, "id"), `${label} ID`);
-  const timedWords: TimedWord[] = words.map((word: unknown, index) => cue(word, `${label}, word ${index + 1}`));
+  const timedWords: TimedWord[] = Array.from(words as unknown[], (word, index) => cue(word, `${label}, word ${index + 1}`));
   return {
     id,
     text: checked.text,
@@ -201,8 +201,10 @@ export function validateProject(input: unknown, projectPath: string): Project {
   if (!Array.isArray(stemsInput) || !Array.isArray(lyricsInput)) {
     throw new Error("A Lyrivane project must contain stems and lyrics arrays.");
   }
-  const stems = stemsInput.map((value: unknown, index) => stem(value, `Stem ${index + 1}`, projectPath));
-  const lyrics = lyricsInput.map((value: unknown, index) => lyricLine(value, `Lyric line ${index + 1}`));
+  // Array.from visits the holes of a sparse list too (as undefined), so every
+  // position is checked; `map` would skip them and keep them as holes.
+  const stems = Array.from(stemsInput as unknown[], (value, index) => stem(value, `Stem ${index + 1}`, projectPath));
+  const lyrics = Array.from(lyricsInput as unknown[], (value, index) => lyricLine(value, `Lyric line ${index + 1}`));
   const drafts = normalizeWordTimingDrafts(field(input, "wordTimingDrafts"), lyrics);
   const style = lyricStyle(field(input, "lyricStyle"), projectPath);
   const presentation = videoPresentation(field(input, "videoPresentation"), projectPath);
