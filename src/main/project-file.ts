@@ -172,7 +172,8 @@ export async function saveProject(file: string, input: unknown, options: SavePro
     cleanup.push(error);
   }
   if (failure) throw failure.error;
-  if (cleanup.length > 0) throw cleanup[0];
+  // The new text is in place: a clean-up that failed does not undo the save.
+  for (const error of cleanup) console.error("Lyrivane could not clean up after saving a project:", error);
 
   revisions.set(project, revisionOfText(text));
   return project;
