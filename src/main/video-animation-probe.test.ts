@@ -57,6 +57,7 @@ describe("InputDescriptionReader", () => {
     ["a last line without a line break", "  Stream #0:0: Video: vp9\n  Stream #0:1: Audio: opus", undefined, true],
     ["whole seconds and a long metadata line", `    NOTE: ${"Audio: ".repeat(400)}\n  Duration: 01:00:05\n`, 3605, false],
     ["a stream whose details hold \"Audio:\" inside a word", "  Stream #0:0: Video: h264, NonAudio: 1\n", undefined, false],
+    ["a metadata value that quotes an audio stream line", "    title           : Stream #0:1(und): Audio: aac\n", undefined, false],
   ])("reads %s", (_, text, duration, hasAudio) => {
     const reader = new InputDescriptionReader();
     reader.feed(text);
@@ -77,6 +78,12 @@ describe("probeVideoAnimation", () => {
     expect(probe.hasAudio).toBe(hasAudio);
     expect(probe.duration).toBeGreaterThan(0.95);
     expect(probe.duration).toBeLessThan(1.1);
+  });
+
+  it("finds no sound in a silent clip whose title quotes an audio stream line", async () => {
+    const file = join(dir.path, "Quoting.mp4");
+    await makeClip(file, { seconds: 1, extra: ["-metadata", "title=Stream #0:1(und): Audio: aac"] });
+    await expect(probeVideoAnimation(file, "ffmpeg")).resolves.toMatchObject({ hasAudio: false });
   });
 
   it("reads the duration that ffmpeg printed before more metadata than the kept error output holds", async () => {

@@ -24,7 +24,10 @@ const keptLineLength = 1024;
 
 const durationLabel = /^\s*Duration:/;
 const durationStamp = /^\s*Duration:\s*(\d+):(\d+):(\d+(?:\.\d+)?)/;
-const audioStream = /Stream #.*\bAudio:/;
+// A stream line begins with "Stream #"; a metadata value that merely quotes
+// one ("title : Stream #0:1: Audio: aac") must not give a silent clip a sound
+// input that the filter graph would then fail to find.
+const audioStream = /^\s*Stream #.*\bAudio:/;
 
 /**
  * Reads ffmpeg's description of its input from error output fed piece by
