@@ -23,6 +23,11 @@ describe("separator defaults", () => {
     for (const { model } of Object.values(separationDefaults)) expect(isModelId(model)).toBe(true);
   });
 
+  it.each(["__proto__", "constructor", "toString", "hasOwnProperty"])("know no adapter named %s", (id) => {
+    expect((separationDefaults as Record<string, unknown>)[id]).toBeUndefined();
+    expect(Object.hasOwn(separationDefaults, id)).toBe(false);
+  });
+
   it.each([
     ["dango", true],
     ["mvsep", true],

@@ -6,16 +6,24 @@ export interface SeparatorDefaults {
   readonly model: string;
 }
 
-/** Keyed by adapter id; an adapter is known exactly when it is a key here. */
-export const separationDefaults = Object.freeze({
+const defaultsByAdapter = {
   "audio-separator": Object.freeze({ executable: "audio-separator", model: "UVR-MDX-NET-Inst_HQ_3.onnx" }),
   demucs: Object.freeze({ executable: "demucs", model: "htdemucs" }),
   dango: Object.freeze({ executable: "", model: "29" }),
   mvsep: Object.freeze({ executable: "", model: "40" }),
   gaudio: Object.freeze({ executable: "", model: "gsep_music_shq_v1" }),
-} satisfies Record<string, SeparatorDefaults>);
+} satisfies Record<string, SeparatorDefaults>;
 
-export type SeparatorAdapter = keyof typeof separationDefaults;
+export type SeparatorAdapter = keyof typeof defaultsByAdapter;
+
+/**
+ * Keyed by adapter id; an adapter is known exactly when it is a key here. The
+ * table has no prototype, so an id from outside ("constructor", "__proto__")
+ * finds nothing.
+ */
+export const separationDefaults: Readonly<Record<SeparatorAdapter, SeparatorDefaults>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<SeparatorAdapter, SeparatorDefaults>, defaultsByAdapter),
+);
 
 const cloudAdapters: ReadonlySet<string> = new Set(["dango", "mvsep", "gaudio"]);
 
