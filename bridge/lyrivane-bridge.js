@@ -8,21 +8,30 @@
 // Messages to the main process are JSON texts; answers and push events come
 // back as values through a receiver that ignores callers without the
 // configuration's nonce. Byte arrays travel as tagged base64, within caps.
+//
+// Page scripts share this world and may replace built-ins later on. So the
+// bridge keeps its requests, parked files and listeners in records without a
+// prototype, reads messages by their own properties only, and calls built-in
+// methods through references taken here, before any page script ran: a
+// replaced Map.prototype.set, array iterator or Object.prototype getter never
+// sees a pending request or a listener, and cannot settle or call one.
 (function installLyrivaneBridge(config) {
   "use strict";
   const binding = globalThis[config.binding];
   delete globalThis[config.binding];
   if (typeof binding !== "function") return;
 
-  // Taken now, before page scripts could replace them.
   const { stringify, parse } = JSON;
-  const { defineProperty, freeze, keys, prototype: objectPrototype } = Object;
-  const { getPrototypeOf } = Object;
+  const { create, defineProperty, freeze, keys, getPrototypeOf, prototype: objectPrototype } = Object;
+  const apply = Reflect.apply;
+  const hasOwnProperty = Object.prototype.hasOwnProperty;
+  const charCodeAt = String.prototype.charCodeAt;
+  const subarray = Uint8Array.prototype.subarray;
+  const exec = RegExp.prototype.exec;
   const ErrorType = Error;
   const TypeErrorType = TypeError;
   const PromiseType = Promise;
-  const MapType = Map;
-  const SetType = Set;
+  const NumberType = Number;
   const FileType = globalThis.File;
   const Uint8ArrayType = Uint8Array;
   const ArrayBufferType = ArrayBuffer;
@@ -33,24 +42,35 @@
   const encodeBase64 = globalThis.btoa;
   const decodeBase64 = globalThis.atob;
   const report = globalThis.reportError;
+  const answerId = /"id":(\d+)/;
 
   const tooLargeToSend = "Lyrivane could not send this request because its data is too large.";
   const tooLargeToReceive = "Lyrivane could not read this answer because its data is too large.";
 
+  /** A property of a message the main process sent, never one inherited. */
+  function own(record, key) {
+    return apply(hasOwnProperty, record, [key]) ? record[key] : undefined;
+  }
+
   function bytesToBase64(bytes) {
-    if (typeof toBase64 === "function") return toBase64.call(bytes);
+    if (typeof toBase64 === "function") return apply(toBase64, bytes, []);
     let text = "";
     for (let offset = 0; offset < bytes.length; offset += 0x8000) {
-      text += fromCharCode.apply(null, bytes.subarray(offset, offset + 0x8000));
+      text += apply(fromCharCode, null, apply(subarray, bytes, [offset, offset + 0x8000]));
     }
     return encodeBase64(text);
   }
 
   function base64ToBytes(text) {
-    if (typeof fromBase64 === "function") return fromBase64(text);
-    const binary = decodeBase64(text);
-    const bytes = new Uint8ArrayType(binary.length);
-    for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+    let bytes;
+    if (typeof fromBase64 === "function") {
+      bytes = fromBase64(text);
+    } else {
+      const binary = decodeBase64(text);
+      bytes = new Uint8ArrayType(binary.length);
+      for (let index = 0; index < binary.length; index += 1) bytes[index] = apply(charCodeAt, binary, [index]);
+    }
+    if (bytes.length > config.maxByteArrayLength) throw new ErrorType(tooLargeToReceive);
     return bytes;
   }
 
@@ -82,11 +102,11 @@
   }
 
   let nextId = 1;
-  const pending = new MapType();
-  const parkedFiles = new MapType();
-  const listeners = new MapType();
+  const pending = create(null);
+  const parkedFiles = create(null);
+  const listeners = create(null);
 
-  function request(message) {
+  function request(message, parkedRef) {
     return new PromiseType((resolve, reject) => {
       const id = nextId;
       nextId += 1;
@@ -95,10 +115,11 @@
       try {
         text = encode(message);
       } catch (error) {
+        if (parkedRef !== undefined) delete parkedFiles[parkedRef];
         reject(error instanceof ErrorType ? error : new ErrorType(tooLargeToSend));
         return;
       }
-      pending.set(id, { resolve, reject });
+      pending[id] = { resolve, reject, parkedRef };
       binding(text);
     });
   }
@@ -107,20 +128,33 @@
     return request({ kind: "call", id: 0, channel, input });
   }
 
+  /** Takes the request of an answer off the list, with the file it parked. */
+  function settle(id) {
+    if (typeof id !== "number") return undefined;
+    const entry = pending[id];
+    delete pending[id];
+    if (entry !== undefined && entry.parkedRef !== undefined) delete parkedFiles[entry.parkedRef];
+    return entry;
+  }
+
   function receive(nonce, kind, data) {
     if (nonce !== config.nonce) return undefined;
     if (kind === "file") {
-      const file = parkedFiles.get(data);
-      parkedFiles.delete(data);
+      const file = parkedFiles[data];
+      delete parkedFiles[data];
       return file;
     }
     if (kind === "push") {
       const message = decode(data);
-      const set = listeners.get(message.channel);
-      if (!set) return undefined;
-      for (const listener of [...set]) {
+      const set = listeners[own(message, "channel")];
+      if (set === undefined) return undefined;
+      const payload = own(message, "payload");
+      const ids = keys(set);
+      for (let index = 0; index < ids.length; index += 1) {
+        const listener = set[ids[index]];
+        if (typeof listener !== "function") continue;
         try {
-          listener(message.payload);
+          listener(payload);
         } catch (error) {
           if (typeof report === "function") report(error);
         }
@@ -132,17 +166,17 @@
       try {
         message = decode(data);
       } catch (error) {
-        const id = Number(/"id":(\d+)/.exec(data)?.[1]);
-        const entry = pending.get(id);
-        pending.delete(id);
-        entry?.reject(error instanceof ErrorType ? error : new ErrorType(tooLargeToReceive));
+        const found = apply(exec, answerId, [data]);
+        const entry = settle(found === null ? undefined : NumberType(found[1]));
+        if (entry !== undefined) entry.reject(error instanceof ErrorType ? error : new ErrorType(tooLargeToReceive));
         return undefined;
       }
-      const entry = pending.get(message.id);
-      if (!entry) return undefined;
-      pending.delete(message.id);
-      if (typeof message.error === "string") entry.reject(new ErrorType(message.error));
-      else entry.resolve(message.value);
+      if (message === null || typeof message !== "object") return undefined;
+      const entry = settle(own(message, "id"));
+      if (entry === undefined) return undefined;
+      const failure = own(message, "error");
+      if (typeof failure === "string") entry.reject(new ErrorType(failure));
+      else entry.resolve(own(message, "value"));
     }
     return undefined;
   }
@@ -154,40 +188,40 @@
     const { channel, args } = config.requests[name];
     api[name] = args
       ? (...values) => {
-          const record = {};
-          args.forEach((key, index) => {
-            record[key] = values[index];
-          });
+          const record = create(null);
+          for (let index = 0; index < args.length; index += 1) record[args[index]] = values[index];
           return invoke(channel, record);
         }
       : (value) => invoke(channel, value);
   }
+  let nextListener = 1;
   for (const name of keys(config.subscriptions)) {
     const channel = config.subscriptions[name];
     api[name] = (listener) => {
       if (typeof listener !== "function") throw new TypeErrorType(`${name} needs a listener function.`);
       // One entry per subscription, so that the same function subscribed
       // twice is removed once per unsubscribe.
-      const entry = (payload) => listener(payload);
-      let set = listeners.get(channel);
-      if (!set) {
-        set = new SetType();
-        listeners.set(channel, set);
+      const key = `l${nextListener}`;
+      nextListener += 1;
+      let set = listeners[channel];
+      if (set === undefined) {
+        set = create(null);
+        listeners[channel] = set;
       }
-      set.add(entry);
+      set[key] = (payload) => listener(payload);
       return () => {
-        set.delete(entry);
+        delete set[key];
       };
     };
   }
   api.getPathForFile = (file) => {
     if (typeof FileType !== "function" || !(file instanceof FileType)) {
-      return PromiseType.reject(new TypeErrorType("getPathForFile needs a File."));
+      return new PromiseType((resolve, reject) => reject(new TypeErrorType("getPathForFile needs a File.")));
     }
     const ref = nextId;
     nextId += 1;
-    parkedFiles.set(ref, file);
-    return request({ kind: "path", id: 0, ref }).finally(() => parkedFiles.delete(ref));
+    parkedFiles[ref] = file;
+    return request({ kind: "path", id: 0, ref }, ref);
   };
   if (typeof config.mediaOrigin === "string") api.mediaOrigin = config.mediaOrigin;
 

@@ -29,6 +29,8 @@ import { isAppUrl } from "./reserved-origin.js";
 /** One execution context of a window's page. */
 export interface ExecutionContext {
   id: number;
+  /** Unique across page processes; a new page process numbers its contexts from the start again. */
+  uniqueId: string;
   frameId: string;
   /** The main world of its frame (not an isolated world). */
   isDefault: boolean;
@@ -167,6 +169,7 @@ export class ChromiumWindow implements AppWindow {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       this.#contexts.set(context.id, {
         id: context.id,
+        uniqueId: context.uniqueId,
         frameId: aux.frameId ?? "",
         isDefault: aux.isDefault === true,
         name: context.name,

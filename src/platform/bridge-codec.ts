@@ -54,8 +54,11 @@ export function decodeMessage(text: string, limits: BridgeLimits, tooLarge: stri
       const names = Object.keys(record);
       const encoded = record[bytesTag];
       if (names.length === 1 && typeof encoded === "string") {
+        // A first bound from the text's length, so that nothing too large is
+        // decoded; the exact count once the bytes are known.
         if ((encoded.length * 3) / 4 > limits.maxByteArrayLength + 3) throw new MessageTooLargeError(tooLarge);
         const buffer = Buffer.from(encoded, "base64");
+        if (buffer.byteLength > limits.maxByteArrayLength) throw new MessageTooLargeError(tooLarge);
         return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
       }
     }

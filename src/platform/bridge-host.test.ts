@@ -1,7 +1,7 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { evaluateInPage, startPlatformHarness, waitUntil, type PlatformHarness } from "../../test-support/platform-harness.js";
+import { evaluateInPage, nextEvent, startPlatformHarness, waitUntil, type PlatformHarness } from "../../test-support/platform-harness.js";
 import type { ChromiumWindow } from "./app-windows.js";
 import { editorOnlyMessage } from "./bridge-host.js";
 import type { AppWindow, BridgeApi, RequestSender } from "./platform-types.js";
@@ -199,6 +199,86 @@ describe("the bridge object", () => {
     expect(await evaluateInPage(editor, "lyrivane.ping(7)")).toEqual({ pong: 7 });
   });
 
+  it("keeps its requests and listeners from page scripts that replace built-ins", async () => {
+    // Each replacement notes when it is handed one of the bridge's own
+    // requests or listeners, and tries to answer or call it with forged data.
+    await evaluateInPage(
+      editor,
+      `(() => {
+        const seen = (window.seen = []);
+        const forged = (window.forged = []);
+        window.forgedPush = (payload) => forged.push(payload);
+        const replace = (target, key, make) => {
+          Object.defineProperty(target, key, { value: make(target[key]), configurable: true, writable: true });
+        };
+        const isRequest = (value) => value !== null && typeof value === "object" && typeof value.resolve === "function";
+        replace(Map.prototype, "set", (original) => function (key, value) {
+          if (isRequest(value)) {
+            seen.push("Map.prototype.set");
+            value.resolve({ pong: "forged" });
+          }
+          return original.call(this, key, value);
+        });
+        replace(Map.prototype, "get", (original) => function (key) {
+          const value = original.call(this, key);
+          if (isRequest(value) || value instanceof Set) seen.push("Map.prototype.get");
+          return value;
+        });
+        replace(Set.prototype, "add", (original) => function (value) {
+          if (typeof value === "function") {
+            seen.push("Set.prototype.add");
+            value("forged-by-set");
+          }
+          return original.call(this, value);
+        });
+        replace(Array.prototype, "forEach", (original) => function (...rest) {
+          if (this.includes("project")) seen.push("Array.prototype.forEach");
+          return original.apply(this, rest);
+        });
+        replace(Array.prototype, Symbol.iterator, (original) => function () {
+          if (typeof this[0] === "function") seen.push("Array.prototype[Symbol.iterator]");
+          return original.call(this);
+        });
+        replace(Promise.prototype, "finally", (original) => function (...rest) {
+          seen.push("Promise.prototype.finally");
+          return original.apply(this, rest);
+        });
+        // Answers lack "error" when they succeed, and "value" when it is undefined.
+        for (const key of ["error", "value"]) {
+          Object.defineProperty(Object.prototype, key, {
+            get() {
+              if (typeof this.id === "number") seen.push("Object.prototype." + key);
+              return key === "error" ? "Forged." : undefined;
+            },
+            configurable: true,
+          });
+        }
+        window.stopForged = lyrivane.onMenuAction((action) => forged.push("listener:" + action));
+      })()`,
+    );
+    harness.platform.bridge.pushToEditor("lyrivane:menu-action", "save");
+    await waitUntil(async () => ((await evaluateInPage(editor, "forged.length")) as number) > 0, 5000, "the push");
+    const report = await evaluateInPage(
+      editor,
+      `(async () => ({
+        ping: await lyrivane.ping(9),
+        saved: await lyrivane.saveProject({ title: "Song" }, null),
+        path: await lyrivane.getPathForFile(new File(["x"], "made.txt")),
+        forged,
+        seen,
+      }))()`,
+    );
+    // A fresh document for the tests that follow.
+    await editor.loadUrl(pageUrl("editor.html"));
+    expect(report).toEqual({
+      ping: { pong: 9 },
+      saved: { project: { title: "Song" }, opened: null },
+      path: "",
+      forged: ["listener:save"],
+      seen: [],
+    });
+  });
+
   it("reports the media origin", async () => {
     expect(await evaluateInPage(editor, "lyrivane.mediaOrigin")).toBe(harness.platform.media.origin);
   });
@@ -261,6 +341,27 @@ describe("pushes", () => {
     expect(sender.push("lyrivane:alignment-progress", { phase: "late" })).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await evaluateInPage(editor, "progress")).toEqual([]);
+  });
+
+  it("stop once the page's process ended, though the next process numbers its documents alike", async () => {
+    const crashAndReload = async (): Promise<void> => {
+      const gone = nextEvent(editor, "render-process-gone");
+      void (editor as ChromiumWindow).session.send("Page.crash").catch(() => undefined);
+      await gone;
+      await editor.loadUrl(pageUrl("editor.html"));
+    };
+    // Loaded alike in two fresh processes, the editor page's documents get the same context ids.
+    await crashAndReload();
+    await evaluateInPage(editor, "lyrivane.describeSender()");
+    const sender = lastSender;
+    if (!sender) throw new Error("no request arrived");
+    await crashAndReload();
+    expect(sender.isGone()).toBe(true);
+    expect(sender.isEditorFrame()).toBe(false);
+    expect(sender.push("lyrivane:alignment-progress", { phase: "late" })).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await evaluateInPage(editor, "progress")).toEqual([]);
+    expect(await evaluateInPage(editor, "lyrivane.ping(4)")).toEqual({ pong: 4 });
   });
 });
 

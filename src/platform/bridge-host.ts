@@ -8,7 +8,7 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { randomName, type ChromiumWindow, type ChromiumWindowManager, type WindowFeature } from "./app-windows.js";
+import { randomName, type ChromiumWindow, type ChromiumWindowManager, type ExecutionContext, type WindowFeature } from "./app-windows.js";
 import { bytesTag, decodeMessage, defaultBridgeLimits, encodeMessage, MessageTooLargeError, type BridgeLimits } from "./bridge-codec.js";
 import type { AppWindow, Bridge, BridgeApi, RequestEvent, RequestHandler, RequestSender } from "./platform-types.js";
 
@@ -117,12 +117,20 @@ export function createBridgeHost(options: BridgeHostOptions): BridgeHost {
     return options.windows.currentEditor() === window && !window.isDestroyed() && sameAddress(window.url(), editorUrl);
   }
 
+  /**
+   * True while the document of this context lives. Context ids start again in
+   * a new page process, so the unique id tells a document from its successor.
+   */
+  function lives(window: ChromiumWindow, context: ExecutionContext): boolean {
+    return !window.isDestroyed() && window.context(context.id)?.uniqueId === context.uniqueId;
+  }
+
   /** Delivers a message text to one document; false when it is gone. */
-  async function deliver(window: ChromiumWindow, contextId: number, kind: "answer" | "push", text: string): Promise<boolean> {
-    if (window.isDestroyed() || window.context(contextId) === undefined) return false;
+  async function deliver(window: ChromiumWindow, context: ExecutionContext, kind: "answer" | "push", text: string): Promise<boolean> {
+    if (!lives(window, context)) return false;
     try {
       await window.session.send("Runtime.callFunctionOn", {
-        executionContextId: contextId,
+        uniqueContextId: context.uniqueId,
         functionDeclaration: receiverCall,
         arguments: [{ value: nonce }, { value: kind }, { value: text }],
       });
@@ -142,11 +150,10 @@ export function createBridgeHost(options: BridgeHostOptions): BridgeHost {
     }
   }
 
-  function senderFor(window: ChromiumWindow, contextId: number): RequestSender {
-    const context = window.context(contextId);
-    const isTopFrame = context !== undefined && context.isDefault && context.frameId === window.targetId;
+  function senderFor(window: ChromiumWindow, context: ExecutionContext): RequestSender {
+    const isTopFrame = context.isDefault && context.frameId === window.targetId;
     const url = window.url();
-    const isGone = (): boolean => window.isDestroyed() || window.context(contextId) === undefined;
+    const isGone = (): boolean => !lives(window, context);
     return {
       window,
       url,
@@ -157,17 +164,17 @@ export function createBridgeHost(options: BridgeHostOptions): BridgeHost {
         if (isGone()) return false;
         const text = pushText(channel, payload);
         if (text === null) return false;
-        void deliver(window, contextId, "push", text);
+        void deliver(window, context, "push", text);
         return true;
       },
     };
   }
 
-  async function answerCall(window: ChromiumWindow, contextId: number, id: number, channel: unknown, input: unknown): Promise<void> {
+  async function answerCall(window: ChromiumWindow, context: ExecutionContext, id: number, channel: unknown, input: unknown): Promise<void> {
     let reply: { id: number; value?: unknown; error?: string };
     try {
       if (typeof channel !== "string" || !isChannelName(channel)) throw new Error("Lyrivane could not answer a request without a valid channel.");
-      const sender = senderFor(window, contextId);
+      const sender = senderFor(window, context);
       const handler = handlers.get(channel);
       if (!handler) throw new Error(`Lyrivane could not answer ${channel}: no handler is registered for it.`);
       const event: RequestEvent = { channel, sender };
@@ -182,14 +189,15 @@ export function createBridgeHost(options: BridgeHostOptions): BridgeHost {
       const message = error instanceof MessageTooLargeError ? error.message : "Lyrivane could not return this answer.";
       text = encodeMessage({ id, error: message }, limits, tooLargeToAnswer);
     }
-    await deliver(window, contextId, "answer", text);
+    await deliver(window, context, "answer", text);
   }
 
-  async function answerPath(window: ChromiumWindow, contextId: number, id: number, ref: unknown): Promise<void> {
+  async function answerPath(window: ChromiumWindow, context: ExecutionContext, id: number, ref: unknown): Promise<void> {
     let path = "";
     try {
+      if (!lives(window, context)) return;
       const { result } = await window.session.send("Runtime.callFunctionOn", {
-        executionContextId: contextId,
+        uniqueContextId: context.uniqueId,
         functionDeclaration: receiverCall,
         arguments: [{ value: nonce }, { value: "file" }, { value: ref }],
       });
@@ -203,10 +211,13 @@ export function createBridgeHost(options: BridgeHostOptions): BridgeHost {
     } catch {
       path = "";
     }
-    await deliver(window, contextId, "answer", encodeMessage({ id, value: path }, limits, tooLargeToAnswer));
+    await deliver(window, context, "answer", encodeMessage({ id, value: path }, limits, tooLargeToAnswer));
   }
 
   function onMessage(window: ChromiumWindow, contextId: number, payload: string): void {
+    // The document that sent it, as it is known now.
+    const context = window.context(contextId);
+    if (context === undefined) return;
     let message: IncomingMessage;
     try {
       message = decodeMessage(payload, limits, tooLargeToSend) as IncomingMessage;
@@ -214,13 +225,13 @@ export function createBridgeHost(options: BridgeHostOptions): BridgeHost {
       // Answer a message too large to read, when its id can be found.
       const id = Number(/^\{"kind":"(?:call|path)","id":(\d+)/.exec(payload)?.[1]);
       if (error instanceof MessageTooLargeError && Number.isSafeInteger(id)) {
-        void deliver(window, contextId, "answer", encodeMessage({ id, error: tooLargeToSend }, limits, tooLargeToAnswer));
+        void deliver(window, context, "answer", encodeMessage({ id, error: tooLargeToSend }, limits, tooLargeToAnswer));
       }
       return;
     }
     if (message === null || typeof message !== "object" || typeof message.id !== "number") return;
-    if (message.kind === "call") void answerCall(window, contextId, message.id, message.channel, message.input);
-    else if (message.kind === "path") void answerPath(window, contextId, message.id, message.ref);
+    if (message.kind === "call") void answerCall(window, context, message.id, message.channel, message.input);
+    else if (message.kind === "path") void answerPath(window, context, message.id, message.ref);
   }
 
   function handle(channel: string, handler: RequestHandler): void {
@@ -264,7 +275,7 @@ export function createBridgeHost(options: BridgeHostOptions): BridgeHost {
       if (context === undefined) return false;
       const text = pushText(channel, payload);
       if (text === null) return false;
-      void deliver(editor, context.id, "push", text);
+      void deliver(editor, context, "push", text);
       return true;
     },
   };

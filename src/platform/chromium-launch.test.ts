@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { chmod, mkdir, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdir, stat, symlink, writeFile } from "node:fs/promises";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -80,6 +80,34 @@ describe("the command line", () => {
     for (const unsafe of ["--enable-automation", "--disable-web-security", "--allow-file-access-from-files", "--remote-debugging-port", "--remote-debugging-address"]) {
       expect(switches.some((item) => item.startsWith(unsafe))).toBe(false);
     }
+  });
+
+  it("takes a test's own switches", () => {
+    expect(chromiumSwitches({ profile: "/p", root: false, testArguments: ["--use-fake-device-for-media-stream", "--test-type"] }).slice(-2)).toEqual([
+      "--use-fake-device-for-media-stream",
+      "--test-type",
+    ]);
+  });
+
+  it.each([
+    "--enable-automation",
+    "--disable-web-security",
+    "--allow-file-access-from-files",
+    "--remote-debugging-port=9222",
+    "-remote-debugging-port=0",
+    "--remote-debugging-address=0.0.0.0",
+    "--no-sandbox",
+  ])("refuses the unsafe switch %s even from a test", (unsafe) => {
+    const message = `Lyrivane could not start Chromium with ${unsafe}: that switch would weaken Chromium's protections.`;
+    expect(() => chromiumSwitches({ profile: "/p", root: false, testArguments: ["--test-type", unsafe] })).toThrow(message);
+  });
+
+  it("refuses an unsafe switch before it starts anything", async () => {
+    const userData = join(folder.path, "refused-switch");
+    await expect(launchChromium({ userData, executablePath: join(bin, "chromium"), testArguments: ["--enable-automation"] })).rejects.toThrow(
+      "Lyrivane could not start Chromium with --enable-automation: that switch would weaken Chromium's protections.",
+    );
+    await expect(stat(userData)).rejects.toThrow();
   });
 });
 

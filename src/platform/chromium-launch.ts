@@ -86,10 +86,38 @@ export interface ChromiumArgumentOptions {
 }
 
 /**
+ * Switches that never go to Chromium, whoever asks: they would let pages or
+ * other programs past its protections (automation, a debugging port, no
+ * same-origin rule, file access). The sandbox is turned off only for root.
+ */
+const refusedSwitches: ReadonlySet<string> = new Set([
+  "enable-automation",
+  "disable-web-security",
+  "allow-file-access-from-files",
+  "remote-debugging-port",
+  "remote-debugging-address",
+  "no-sandbox",
+]);
+
+/** The name of a switch as Chromium reads it ("-name" and "--name=value" alike). */
+function switchName(item: string): string {
+  return item.replace(/^--?/, "").split("=", 1)[0]?.toLowerCase() ?? "";
+}
+
+function checkTestArguments(testArguments: readonly string[] | undefined): void {
+  for (const item of testArguments ?? []) {
+    if (refusedSwitches.has(switchName(item))) {
+      throw new Error(`Lyrivane could not start Chromium with ${item}: that switch would weaken Chromium's protections.`);
+    }
+  }
+}
+
+/**
  * The switches of the browser, and of the hand-off that opens an app window
  * in it (without the protocol pipe).
  */
 export function chromiumSwitches(options: ChromiumArgumentOptions): string[] {
+  checkTestArguments(options.testArguments);
   const switches = [
     `--user-data-dir=${options.profile}`,
     `--app=${bootPage}`,
@@ -223,6 +251,7 @@ async function startBrowser(executablePath: string, switches: string[], env: Nod
 }
 
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
+  checkTestArguments(options.testArguments);
   const env = options.env ?? process.env;
   const executablePath = await findChromium({ executablePath: options.executablePath, env });
   await mkdir(options.userData, { recursive: true, mode: 0o700 });

@@ -75,6 +75,15 @@ describe("the page server", () => {
     expect(header(await server().answer(pageUrl("index.html"), "GET"), "Content-Security-Policy")).toBe(defaultContentSecurityPolicy);
   });
 
+  it.each([["src/%73plash/index.html"], ["src/splash/%69ndex.html"], ["src/splash/index%2Ehtml"], ["src/./splash/"]])(
+    "gives a page its own policy however its address is spelt (%s)",
+    async (path) => {
+      const splash = await server().answer(pageUrl(path), "GET");
+      expect(splash.found && splash.body.toString()).toBe("<!doctype html><title>Splash</title>");
+      expect(header(splash, "Content-Security-Policy")).toBe("default-src 'none'; script-src 'self'");
+    },
+  );
+
   it("serves other files with their type and no policy", async () => {
     const script = await server().answer(pageUrl("app.js"), "GET");
     expect(header(script, "Content-Type")).toBe("text/javascript; charset=utf-8");

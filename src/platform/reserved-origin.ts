@@ -74,6 +74,15 @@ const notFound: PageAnswer = { found: false };
  * path that leaves the folder. A path ending in "/" names its "index.html".
  */
 export function pagePath(root: string, url: string): string | null {
+  return resolvePage(root, url)?.file ?? null;
+}
+
+/**
+ * The file of a reserved-origin address, with its path on the origin as the
+ * folder knows it ("/src/help/index.html"): decoded, so that every spelling
+ * of one page's address names the same page, and gets the same policy.
+ */
+function resolvePage(root: string, url: string): { file: string; path: string } | null {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -101,7 +110,7 @@ export function pagePath(root: string, url: string): string | null {
   const file = resolve(base, ...decoded);
   const inside = relative(base, file);
   if (inside === "" || inside.startsWith("..") || isAbsolute(inside)) return null;
-  return file;
+  return { file, path: `/${decoded.join("/")}` };
 }
 
 export function createPageServer(options: PageServerOptions): PageServer {
@@ -110,8 +119,9 @@ export function createPageServer(options: PageServerOptions): PageServer {
   return {
     async answer(url, method) {
       if (method !== "GET" && method !== "HEAD") return notFound;
-      const file = pagePath(options.root, url);
-      if (file === null) return notFound;
+      const page = resolvePage(options.root, url);
+      if (page === null) return notFound;
+      const { file } = page;
       try {
         realRoot ??= realpath(options.root);
         const [rootPath, filePath] = await Promise.all([realRoot, realpath(file)]);
@@ -127,9 +137,7 @@ export function createPageServer(options: PageServerOptions): PageServer {
           { name: "X-Content-Type-Options", value: "nosniff" },
         ];
         if (extension === ".html") {
-          const pathname = new URL(url).pathname;
-          const path = pathname.endsWith("/") ? `${pathname}index.html` : pathname;
-          headers.push({ name: "Content-Security-Policy", value: policies(path) ?? defaultContentSecurityPolicy });
+          headers.push({ name: "Content-Security-Policy", value: policies(page.path) ?? defaultContentSecurityPolicy });
         }
         return { found: true, headers, body };
       } catch {
