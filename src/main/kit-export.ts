@@ -26,8 +26,6 @@ import { contentLimit, entryLimit, fileLimit, kitFileLimit, kitLyricsFiles, kitS
 import { useNativeZipCrc32 } from "./native-zip-crc.js";
 import { writeOutput } from "./output-writer.js";
 
-useNativeZipCrc32();
-
 /** The export document the editor builds for a kit. */
 export interface KitExportRequest {
   /** The portable project's JSON text. */
@@ -189,6 +187,8 @@ function writeArchive(entries: readonly PlannedEntry[], file: string): Promise<v
 export async function exportKit(input: unknown, destination: string, overwrite = true): Promise<string> {
   const entries = await planKit(input);
   checkKitSize(entries);
+  // Once per process, on the first kit rather than at start-up.
+  useNativeZipCrc32();
   return writeOutput(destination, overwrite, async (temporary) => {
     await writeArchive(entries, temporary);
     // Stored media and a few headers cannot outgrow the content limit by the
