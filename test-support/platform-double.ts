@@ -36,6 +36,8 @@ export interface WindowDouble extends AppWindow {
   emit<E extends keyof AppWindowEvents>(event: E, ...args: AppWindowEvents[E]): void;
   /** Shell calls made so far. */
   readonly shellCalls: Array<{ type: string; data: unknown }>;
+  /** A page-side shell module sends a message, as `shell.send(type, data)` would. */
+  sendFromShell(type: string, data?: unknown): void;
 }
 
 export interface PushRecord {
@@ -95,6 +97,7 @@ export function createPlatformDouble(options: PlatformDoubleOptions = {}): Platf
     const events = createListeners<AppWindowEvents>();
     const loads: string[] = [];
     const shellCalls: Array<{ type: string; data: unknown }> = [];
+    const shellListeners = createListeners<Record<string, [unknown]>>();
     let url = "about:blank";
     let destroyed = false;
     let visible = windowOptions.show !== false;
@@ -183,7 +186,10 @@ export function createPlatformDouble(options: PlatformDoubleOptions = {}): Platf
           shellCalls.push({ type, data });
           return undefined;
         },
-        on: () => () => undefined,
+        on: (type, listener) => shellListeners.on(type, listener),
+      },
+      sendFromShell(type, data = null) {
+        shellListeners.emit(type, data);
       },
     };
     documents.set(window, 0);

@@ -146,3 +146,8 @@ export type { AlignmentEngine, AlignmentEngineId, SeparatorAdapterId, SeparatorM
 export { applyForcedAlignment, comparable, matchProviderWords } from "./forced-alignment.js";
 export type { AlignedWord } from "./forced-alignment.js";
 export { encodeVoiceRecording, maxRecordingSeconds, recordingSampleRate, validateVoiceRecording } from "./voice-wav.js";
+export { appAccents, appThemes, appearanceStorageKey, defaultAppAppearance, readAppAppearance } from "./app-appearance.js";
+export type { AppAccent, AppAppearance, AppTheme, AppearanceStorage } from "./app-appearance.js";
+export { channelOf, lyrivaneApi, pushChannels } from "./lyrivane-api.js";
+export type * from "./lyrivane-api.js";
+export { makerName, makerWebsite } from "./maker.js";

@@ -40,6 +40,12 @@ export interface AppWindowOptions {
    * Default: none.
    */
   openExternal?: (url: string) => boolean;
+  /**
+   * Decides which pages of the reserved origin this window's top frame may
+   * load, the window's own loads included; a refused one is reported as
+   * "navigation-refused". Default: every page of the origin.
+   */
+  allowNavigation?: (url: string) => boolean;
 }
 
 export interface LoadFailure {

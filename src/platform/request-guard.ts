@@ -23,6 +23,15 @@ export async function startRequestGuard(options: RequestGuardOptions): Promise<v
   async function answer(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { requestId, request } = event;
     if (isAppUrl(request.url)) {
+      if (event.resourceType === "Document" && event.frameId !== undefined) {
+        const window = options.windowOfTarget(event.frameId);
+        const allow = window?.options.allowNavigation;
+        if (window && allow && !allow(request.url)) {
+          await fail(requestId, "Aborted");
+          window.refuse(request.url, false, options.openExternal);
+          return;
+        }
+      }
       const page = await pages.answer(request.url, request.method);
       if (!page.found) {
         await fail(requestId, "Failed");

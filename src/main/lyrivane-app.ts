@@ -1,0 +1,155 @@
+// The composition root of the main process. Once the desktop platform is up,
+// it creates the services and registers the editor's request channels in
+// their fixed order, then opens the splash and the editor window; it also
+// owns the quit: the session's recovery draft is written first, then the
+// process's temporary files are removed.
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { channelOf } from "../domain/index.js";
+import { lyrivaneApi } from "../domain/index.js";
+import { startDesktopPlatform, type ChromiumDesktopPlatform, type DesktopPlatformOptions } from "../platform/desktop-platform.js";
+import type { AppWindow } from "../platform/platform-types.js";
+import { createBackdropRegistry, type BackdropRegistry } from "./backdrop-registry.js";
+import { createDocumentationWindows, type DocumentationWindows } from "./documentation-window.js";
+import { createEditorGuard, type EditorGuard } from "./editor-guard.js";
+import { createEditorState, createEditorWindow, flushRecovery, type EditorWindowHost, type EditorWindowState } from "./editor-window.js";
+import { serveLyrivaneMedia } from "./media-scheme.js";
+import { registerMicrophoneChannels } from "./microphone-channels.js";
+import { initialProject } from "./opened-project.js";
+import { editorUrl, helpUrl, pagePolicy, splashUrl } from "./page-policies.js";
+import { createProjectOperations, type ProjectOperations } from "./project-operations.js";
+import { registerRecoveryChannels } from "./recovery-channels.js";
+import { createRecoveryStore } from "./recovery-store.js";
+import { createStartupSplash, splashShellModule, systemClock, type SplashClock, type StartupSplash } from "./startup-splash.js";
+
+/** The packaged pages of a run from the source tree. */
+export const defaultPagesRoot = fileURLToPath(new URL("../../dist/pages/", import.meta.url));
+
+export interface LyrivaneOptions {
+  /** The packaged pages folder. */
+  pagesRoot?: string;
+  /** The per-user data folder; the platform's convention by default. */
+  userData?: string;
+  /** The command line after the program. */
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  executablePath?: string;
+  signals?: DesktopPlatformOptions["signals"];
+  /** Extra Chromium switches for tests only. */
+  testArguments?: readonly string[];
+  /** The clock of the splash's hand-off. */
+  clock?: SplashClock;
+  log?: (message: string, error?: unknown) => void;
+}
+
+export interface LyrivaneApp {
+  readonly platform: ChromiumDesktopPlatform;
+  readonly guard: EditorGuard;
+  readonly operations: ProjectOperations;
+  readonly editor: EditorWindowState;
+  readonly splash: StartupSplash;
+  readonly documentation: DocumentationWindows;
+  readonly backdrops: BackdropRegistry;
+  /** The current editor window. */
+  mainWindow(): AppWindow | null;
+  /** Registers a file and answers its media URL. */
+  mediaUrl(file: string): string;
+  /** Resolves once the application has quit. */
+  readonly whenQuit: Promise<void>;
+  quit(): Promise<void>;
+}
+
+export async function startLyrivane(options: LyrivaneOptions = {}): Promise<LyrivaneApp> {
+  const log = options.log ?? ((message: string, error?: unknown) => (error === undefined ? console.error(message) : console.error(message, error)));
+  const clock = options.clock ?? systemClock;
+  const platform = await startDesktopPlatform({
+    pagesRoot: options.pagesRoot ?? defaultPagesRoot,
+    contentSecurityPolicy: pagePolicy,
+    editorUrl,
+    bridgeApi: lyrivaneApi,
+    userData: options.userData,
+    argv: options.argv,
+    env: options.env,
+    executablePath: options.executablePath,
+    signals: options.signals,
+    testArguments: options.testArguments,
+    mediaHandler: (request, filePath) => serveLyrivaneMedia(request, filePath),
+  });
+  const { lifecycle, windows, bridge, media, permissions } = platform;
+  const services = platform.services;
+  if (services === null) throw new Error("Lyrivane could not start its desktop services.");
+  const { userData, temp } = lifecycle.paths;
+  windows.addShellModule(splashShellModule);
+
+  const editor = createEditorState();
+  const mainWindow = (): AppWindow | null => (editor.window !== null && !editor.window.isDestroyed() ? editor.window : null);
+  const guard = createEditorGuard(bridge, mainWindow);
+  const operations = createProjectOperations();
+  const mediaUrl = (file: string): string => media.register(file);
+  const backdrops = createBackdropRegistry({ mediaUrl, temp });
+  const recoveryFolder = join(userData, "recovery");
+  const newRecoveryStore = () => createRecoveryStore(recoveryFolder);
+  const documentation = createDocumentationWindows({ windows, helpUrl, showErrorBox: (title, content) => services.dialogs.showErrorBox(title, content) });
+
+  // The request channels, in their order.
+  registerRecoveryChannels({ guard, state: editor, createRecoveryStore: newRecoveryStore, log });
+  guard.handleEditor(channelOf("initialProject"), () => initialProject(lifecycle.commandLine.getSwitchValue("lyrivane-project")));
+  registerMicrophoneChannels({ bridge, guard, permissions });
+
+  // The quit: the draft first (the window cannot be held open for it), then
+  // the process's own temporary files.
+  lifecycle.onFinalStep(async () => {
+    if (editor.closingFlush) await editor.closingFlush;
+    if (mainWindow() !== null) await flushRecovery({ log }, editor);
+    await backdrops.removePreviews();
+  });
+
+  let creatingEditor = false;
+  lifecycle.onAllWindowsClosed(() => {
+    // The splash alone closing (Escape, a crash) is no reason to quit.
+    if (creatingEditor) return;
+    void lifecycle.quit();
+  });
+
+  const host: EditorWindowHost = {
+    createWindow: (windowOptions) => windows.create(windowOptions),
+    createRecoveryStore: newRecoveryStore,
+    isQuitting: () => lifecycle.isQuitting(),
+    isEditorContents: (window) => guard.isEditorContents(window),
+    showErrorBox: (title, content) => services.dialogs.showErrorBox(title, content),
+    disarmMicrophone: () => permissions.disarmMicrophone(),
+    setUpWindow: () => undefined,
+    log,
+    setTimeout: (callback, ms) => clock.setTimeout(callback, ms),
+    clearTimeout: (handle) => clock.clearTimeout(handle),
+  };
+
+  const workArea = await services.primaryWorkArea().catch(() => null);
+  const splash = createStartupSplash({ windows, url: splashUrl, workArea, clock, log });
+  creatingEditor = true;
+  try {
+    await createEditorWindow(host, editor, { editorUrl, checkForUpdates: true, startupSplash: splash });
+  } catch (error) {
+    splash.close();
+    await lifecycle.quit();
+    throw error;
+  } finally {
+    creatingEditor = false;
+  }
+  // The editor may already be gone (a load that failed at once).
+  if (windows.all().length === 0 && !lifecycle.isQuitting()) void lifecycle.quit();
+
+  return {
+    platform,
+    guard,
+    operations,
+    editor,
+    splash,
+    documentation,
+    backdrops,
+    mainWindow,
+    mediaUrl,
+    whenQuit: lifecycle.whenQuit,
+    quit: () => lifecycle.quit(),
+  };
+}

@@ -1,0 +1,196 @@
+import { describe, expect, it } from "vitest";
+import { createPlatformDouble, type WindowDouble } from "../../test-support/platform-double.js";
+import { createEditorState, createEditorWindow, revealAfterLoadMs, type EditorWindowHost } from "./editor-window.js";
+import { createRecoveryStore } from "./recovery-store.js";
+import { createStartupSplash, splashEscapeMessage, type SplashClock } from "./startup-splash.js";
+
+/** A clock that moves only when told, running due timers in order. */
+function manualClock(): SplashClock & { advance(ms: number): void; advanceTo(time: number): void; pending(): number } {
+  let time = 0;
+  let nextId = 1;
+  const timers = new Map<number, { at: number; callback: () => void }>();
+  const clock = {
+    now: () => time,
+    setTimeout(callback: () => void, ms: number) {
+      const id = nextId++;
+      timers.set(id, { at: time + ms, callback });
+      return id;
+    },
+    clearTimeout(handle: unknown) {
+      timers.delete(handle as number);
+    },
+    advanceTo(target: number) {
+      for (;;) {
+        const due = [...timers.entries()].filter(([, timer]) => timer.at <= target).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!due) break;
+        timers.delete(due[0]);
+        time = due[1].at;
+        due[1].callback();
+      }
+      time = target;
+    },
+    advance(ms: number) {
+      clock.advanceTo(time + ms);
+    },
+    pending: () => timers.size,
+  };
+  return clock;
+}
+
+async function splashRig() {
+  const platform = createPlatformDouble();
+  const clock = manualClock();
+  const logged: string[] = [];
+  const splash = createStartupSplash({
+    windows: platform.windows,
+    url: "https://app.lyrivane.invalid/src/splash/index.html",
+    workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+    clock,
+    log: (message) => logged.push(message),
+  });
+  const window = (await splash.window) as WindowDouble;
+  let shownAt: number | null = null;
+  const ready = (): void =>
+    splash.editorReady(() => {
+      shownAt = clock.now();
+    });
+  return { platform, clock, splash, window, ready, logged, shownAt: () => shownAt };
+}
+
+describe("the splash's hand-off", () => {
+  it("opens centred, with its title, loading the splash page", async () => {
+    const rig = await splashRig();
+    expect(rig.window.options).toMatchObject({ kind: "splash", width: 620, height: 360, x: 650, y: 360, title: "Starting Orvanta Lyrivane", backgroundColor: "#090e18" });
+    expect(rig.window.loads).toEqual(["https://app.lyrivane.invalid/src/splash/index.html"]);
+  });
+
+  it.each([
+    { name: "editor ready at 100 ms, splash visible at 200 ms", readyAt: 100, paintAt: 200, shownAt: 1100 },
+    { name: "splash visible at 50 ms, editor ready at 400 ms", readyAt: 400, paintAt: 50, shownAt: 950 },
+    { name: "editor ready after the splash's minimum time", readyAt: 2000, paintAt: 100, shownAt: 2000 },
+    { name: "the splash never paints", readyAt: 100, paintAt: null, shownAt: 450 },
+  ])("$name: the editor shows at $shownAt ms", async ({ readyAt, paintAt, shownAt }) => {
+    const rig = await splashRig();
+    const events = [
+      { at: readyAt, run: rig.ready },
+      ...(paintAt === null ? [] : [{ at: paintAt, run: () => rig.window.emit("ready-to-show") }]),
+    ].sort((a, b) => a.at - b.at);
+    for (const event of events) {
+      rig.clock.advanceTo(event.at);
+      event.run();
+    }
+    rig.clock.advance(5000);
+    expect(rig.shownAt()).toBe(shownAt);
+    // The splash is closed once it handed off.
+    expect(rig.window.isDestroyed()).toBe(true);
+  });
+
+  it("Escape before the editor is ready closes the splash; the editor still shows when ready", async () => {
+    const rig = await splashRig();
+    rig.clock.advanceTo(100);
+    rig.window.emit("ready-to-show");
+    rig.clock.advanceTo(300);
+    rig.window.sendFromShell(splashEscapeMessage);
+    expect(rig.window.isDestroyed()).toBe(true);
+    rig.ready();
+    expect(rig.shownAt()).toBe(300);
+  });
+
+  it.each([
+    { name: "a crashed splash page", fail: (window: WindowDouble) => window.emit("render-process-gone", { reason: "crashed", exitCode: 1 }) },
+    { name: "a splash that closed", fail: (window: WindowDouble) => void window.close() },
+  ])("$name hands off at once once the editor is ready", async ({ fail }) => {
+    const rig = await splashRig();
+    rig.clock.advanceTo(100);
+    rig.window.emit("ready-to-show");
+    rig.clock.advanceTo(150);
+    rig.ready();
+    expect(rig.shownAt()).toBe(null);
+    fail(rig.window);
+    expect(rig.shownAt()).toBe(150);
+  });
+
+  it("a splash page that fails to load is logged and never holds the editor", async () => {
+    const platform = createPlatformDouble();
+    const clock = manualClock();
+    const logged: string[] = [];
+    const windows = {
+      ...platform.windows,
+      async create(options: Parameters<typeof platform.windows.create>[0]): Promise<WindowDouble> {
+        const window = (await platform.windows.create(options)) as WindowDouble;
+        window.failNextLoad("net::ERR_FAILED");
+        return window;
+      },
+    };
+    const splash = createStartupSplash({ windows, url: "https://app.lyrivane.invalid/src/splash/missing.html", clock, log: (message) => logged.push(message) });
+    const window = (await splash.window) as WindowDouble;
+    await Promise.resolve();
+    expect(window.isDestroyed()).toBe(true);
+    expect(logged).toContain("Lyrivane could not load its startup screen:");
+    let shown = false;
+    splash.editorReady(() => {
+      shown = true;
+    });
+    expect(shown).toBe(true);
+    expect(clock.pending()).toBe(0);
+  });
+});
+
+describe("the editor window's reveal", () => {
+  async function editorRig() {
+    const platform = createPlatformDouble();
+    const clock = manualClock();
+    const revealed: number[] = [];
+    const state = createEditorState();
+    const host: EditorWindowHost = {
+      createWindow: (options) => platform.windows.create(options),
+      createRecoveryStore: () => createRecoveryStore("/nonexistent/recovery"),
+      isQuitting: () => false,
+      isEditorContents: () => true,
+      showErrorBox: async () => undefined,
+      disarmMicrophone: async () => undefined,
+      setUpWindow: () => undefined,
+      log: () => undefined,
+      setTimeout: (callback, ms) => clock.setTimeout(callback, ms),
+      clearTimeout: (handle) => clock.clearTimeout(handle),
+    };
+    // A splash stand-in that shows the editor as soon as it is told.
+    const splash = {
+      close: () => undefined,
+      editorReady: (show: () => void) => {
+        revealed.push(clock.now());
+        show();
+      },
+      window: Promise.resolve(null),
+    };
+    const window = (await createEditorWindow(host, state, { editorUrl: "https://app.lyrivane.invalid/index.html", startupSplash: splash })) as WindowDouble;
+    return { window, clock, revealed, state };
+  }
+
+  it("is created hidden at its size and title", async () => {
+    const { window } = await editorRig();
+    expect(window.options).toMatchObject({ kind: "editor", width: 1440, height: 940, minWidth: 1050, minHeight: 680, title: "Orvanta Lyrivane", backgroundColor: "#090e18", show: false });
+  });
+
+  it("reveals 200 ms after the load when it has not painted, and a later paint does not reveal it again", async () => {
+    const { window, clock, revealed } = await editorRig();
+    // The double's load finished as the window was created.
+    clock.advance(revealAfterLoadMs - 1);
+    expect(revealed).toEqual([]);
+    clock.advance(1);
+    expect(revealed).toEqual([revealAfterLoadMs]);
+    window.emit("ready-to-show");
+    window.emit("did-finish-load");
+    clock.advance(1000);
+    expect(revealed).toEqual([revealAfterLoadMs]);
+    expect(window.isVisible()).toBe(true);
+  });
+
+  it("reveals at the first paint when it comes before the 200 ms", async () => {
+    const { window, clock, revealed } = await editorRig();
+    clock.advance(50);
+    window.emit("ready-to-show");
+    clock.advance(1000);
+    expect(revealed).toEqual([50]);
+  });
+});

@@ -1,0 +1,174 @@
+// The end-to-end harness: the real application started in this process, on
+// the real platform layer, with the built pages, on a virtual X display that
+// runs a window manager (so minimising and showing are real). Tests reach the
+// editor page through the layer's own protocol session (no debugging port),
+// press real keys with xdotool and answer zenity dialogs the same way.
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import type { ChromiumWindow } from "../src/platform/app-windows.js";
+import type { AppWindow } from "../src/platform/platform-types.js";
+import { startLyrivane, type LyrivaneApp, type LyrivaneOptions } from "../src/main/lyrivane-app.js";
+import { chromiumExecutable } from "./chromium.js";
+import { makeTempDir } from "./media.js";
+import { evaluateInPage, waitUntil } from "./platform-harness.js";
+import { startVirtualDisplay, type VirtualDisplay } from "./xvfb.js";
+
+const run = promisify(execFile);
+
+export interface DesktopDisplay extends VirtualDisplay {
+  /** Runs an X tool (xdotool, xprop, xwininfo) on this display and answers its output. */
+  x(program: string, args: readonly string[]): Promise<string>;
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once("exit", () => resolve()));
+}
+
+/** Xvfb with openbox as its window manager. */
+export async function startDesktopDisplay(): Promise<DesktopDisplay> {
+  const display = await startVirtualDisplay();
+  const x = async (program: string, args: readonly string[]): Promise<string> =>
+    (await run(program, [...args], { env: display.env, encoding: "utf8" })).stdout;
+  const manager = spawn("openbox", ["--sm-disable"], { env: display.env, stdio: "ignore" });
+  const killOnExit = (): void => {
+    manager.kill("SIGKILL");
+  };
+  process.once("exit", killOnExit);
+  try {
+    await waitUntil(async () => (await x("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]).catch(() => "")).includes("window id"), 15_000, "the window manager");
+  } catch (error) {
+    manager.kill("SIGKILL");
+    await display.stop();
+    throw error;
+  }
+  return {
+    ...display,
+    x,
+    async stop() {
+      process.off("exit", killOnExit);
+      manager.kill("SIGTERM");
+      await exited(manager);
+      await display.stop();
+    },
+  };
+}
+
+export interface AppHarness {
+  app: LyrivaneApp;
+  display: DesktopDisplay;
+  userData: string;
+  /** The test's own folder. */
+  folder: string;
+  /** Stands in for the process's signals. */
+  signals: EventEmitter;
+  /** Lines the application logged. */
+  logged: string[];
+  /** The current editor window, once it exists. */
+  editor(): AppWindow;
+  /** Runs an expression in the editor page's main world, as a page script would. */
+  evaluate(expression: string): Promise<unknown>;
+  /** Quits the application (if it still runs), then ends the display and removes the folder. */
+  stop(): Promise<void>;
+}
+
+export interface AppHarnessOptions extends Omit<LyrivaneOptions, "userData" | "env" | "signals" | "executablePath"> {
+  /** Runs on this display instead of a new one (which the harness then leaves running). */
+  display?: DesktopDisplay;
+  /** A user-data folder to use instead of a fresh one inside the test's folder. */
+  userData?: string;
+}
+
+export async function startAppHarness(options: AppHarnessOptions = {}): Promise<AppHarness> {
+  const temp = await makeTempDir("lyrivane-app-");
+  const ownDisplay = options.display === undefined;
+  const display = options.display ?? (await startDesktopDisplay());
+  const userData = options.userData ?? join(temp.path, "user-data");
+  const signals = new EventEmitter();
+  const logged: string[] = [];
+  let app: LyrivaneApp;
+  try {
+    app = await startLyrivane({
+      argv: [],
+      testArguments: ["--use-fake-device-for-media-stream", "--test-type"],
+      log: (message, error) => {
+        logged.push(error === undefined ? message : `${message} ${error instanceof Error ? error.message : String(error)}`);
+      },
+      ...options,
+      userData,
+      env: { ...display.env, TMPDIR: temp.path },
+      signals,
+      executablePath: chromiumExecutable,
+    });
+  } catch (error) {
+    if (ownDisplay) await display.stop();
+    await temp.remove();
+    throw error;
+  }
+  const editor = (): AppWindow => {
+    const window = app.mainWindow();
+    if (window === null) throw new Error("The application has no editor window.");
+    return window;
+  };
+  return {
+    app,
+    display,
+    userData,
+    folder: temp.path,
+    signals,
+    logged,
+    editor,
+    evaluate: (expression) => evaluateInPage(editor(), expression),
+    async stop() {
+      try {
+        await app.quit();
+      } finally {
+        if (ownDisplay) await display.stop();
+        await temp.remove();
+      }
+    },
+  };
+}
+
+/** Waits until the editor page's bridge answers (its scripts ran). */
+export async function editorAnswers(harness: AppHarness): Promise<void> {
+  await waitUntil(
+    async () => {
+      const window = harness.app.mainWindow();
+      if (window === null) return false;
+      try {
+        return (await evaluateInPage(window, "document.readyState === 'complete' && typeof lyrivane === 'object'")) === true;
+      } catch {
+        return false;
+      }
+    },
+    20_000,
+    "the editor page",
+  );
+}
+
+/** The protocol session of a window, for what a test drives below the page. */
+export function windowSession(window: AppWindow): ChromiumWindow["session"] {
+  return (window as ChromiumWindow).session;
+}
+
+/** The X windows whose title is exactly `name`, with their map state ("IsViewable", "IsUnMapped", …). */
+export async function xWindowsNamed(display: DesktopDisplay, name: string): Promise<{ id: string; mapState: string }[]> {
+  const ids = (await display.x("xdotool", ["search", "--name", `^${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`]).catch(() => ""))
+    .split("\n")
+    .filter((line) => line.trim() !== "");
+  const found: { id: string; mapState: string }[] = [];
+  for (const id of ids) {
+    const info = await display.x("xwininfo", ["-id", id]).catch(() => "");
+    const mapState = /Map State: (\w+)/.exec(info)?.[1];
+    if (mapState !== undefined) found.push({ id, mapState });
+  }
+  return found;
+}
+
+/** True while a window titled `name` is shown on the screen. */
+export async function isShown(display: DesktopDisplay, name: string): Promise<boolean> {
+  return (await xWindowsNamed(display, name)).some((window) => window.mapState === "IsViewable");
+}
