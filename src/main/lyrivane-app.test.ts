@@ -1,0 +1,232 @@
+// The application end to end: started for real on the platform layer with
+// the built pages, on a display with a window manager.
+import { mkdir, readdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { editorAnswers, isShown, startAppHarness, startDesktopDisplay, windowSession, type AppHarness, type DesktopDisplay } from "../../test-support/app-harness.js";
+import { evaluateInPage, nextEvent, waitUntil } from "../../test-support/platform-harness.js";
+import { defaultProjectFixture } from "../../test-support/project-fixture.js";
+import type { ChromiumWindow } from "../platform/app-windows.js";
+import type { AppWindow } from "../platform/platform-types.js";
+import { editorOnlyMessage } from "./editor-guard.js";
+import { helpUrl, splashUrl } from "./page-policies.js";
+import { projectFileText } from "./project-file.js";
+import { createStartupSplash } from "./startup-splash.js";
+
+
+let display: DesktopDisplay;
+
+beforeAll(async () => {
+  display = await startDesktopDisplay();
+});
+
+afterAll(async () => {
+  await display?.stop();
+});
+
+/** Calls a bridge operation from the editor page and answers its result or its error message. */
+async function call(harness: AppHarness, expression: string, window?: AppWindow): Promise<unknown> {
+  const wrapped = `(async () => { try { return { value: await (${expression}) }; } catch (error) { return { error: error.message }; } })()`;
+  return evaluateInPage(window ?? harness.editor(), wrapped);
+}
+
+describe("a started application", () => {
+  let harness: AppHarness;
+
+  beforeAll(async () => {
+    harness = await startAppHarness({ display });
+    await editorAnswers(harness);
+  });
+
+  afterAll(async () => {
+    await harness?.stop();
+  });
+
+  it("shows the editor titled Orvanta Lyrivane with an untitled project once the splash handed off", async () => {
+    await waitUntil(() => isShown(display, "Orvanta Lyrivane"), 15_000, "the editor on screen");
+    await waitUntil(async () => !(await isShown(display, "Starting Orvanta Lyrivane")), 15_000, "the splash to close");
+    const editor = harness.editor();
+    expect(editor.title()).toBe("Orvanta Lyrivane");
+    const bounds = await editor.getBounds();
+    expect([bounds.width, bounds.height]).toEqual([1440, 940]);
+    await waitUntil(async () => (await harness.evaluate("document.querySelector('[role=status]')?.textContent")) === "Ready", 10_000, "Ready");
+    expect(await harness.evaluate("document.querySelector('.project-title').textContent")).toBe("Untitled Project");
+  });
+
+  it("serves every page with a policy that forbids frames", async () => {
+    const policy = (await harness.evaluate(
+      `fetch("/index.html").then((answer) => answer.headers.get("content-security-policy"))`,
+    )) as string;
+    expect(policy).toContain("frame-src 'none'");
+    expect(policy).toContain(`media-src ${harness.app.platform.media.origin} blob:`);
+    for (const page of ["/src/splash/index.html", "/src/help/index.html"]) {
+      const other = (await harness.evaluate(`fetch(${JSON.stringify(page)}).then((answer) => answer.headers.get("content-security-policy"))`)) as string;
+      expect(other).toContain("frame-src 'none'");
+      expect(other).toContain("default-src 'none'");
+    }
+  });
+
+  describe("the editor-frame guard", () => {
+    it("answers the editor's top frame", async () => {
+      expect(await call(harness, "lyrivane.listRecovery()")).toEqual({ value: [] });
+    });
+
+    it("refuses a same-origin frame inside the editor page", async () => {
+      // The page's policy blocks framed pages; a blank frame of the same origin still gets a document.
+      await harness.evaluate(`new Promise((resolve) => { const frame = document.createElement("iframe"); frame.id = "probe"; document.body.append(frame); setTimeout(resolve, 0); })`);
+      const window = harness.editor() as ChromiumWindow;
+      const { frameTree } = await window.session.send("Page.getFrameTree");
+      const frameId = frameTree.childFrames?.[0]?.frame.id;
+      expect(frameId).toBeDefined();
+      await waitUntil(() => window.contexts().some((context) => context.frameId === frameId && context.isDefault), 5000, "the frame's context");
+      const context = window.contexts().find((item) => item.frameId === frameId && item.isDefault);
+      const binding = harness.app.platform.bridge.bindingName;
+      // The frame gets a bridge of its own, whose requests carry the frame's context.
+      const answer = await window.session.send("Runtime.evaluate", {
+        contextId: context?.id,
+        awaitPromise: true,
+        returnByValue: true,
+        expression: `(async () => {
+          if (typeof lyrivane === "object") { try { await lyrivane.listRecovery(); return "answered"; } catch (error) { return error.message; } }
+          if (typeof globalThis[${JSON.stringify(binding)}] === "function") return "raw binding";
+          return "no bridge";
+        })()`,
+      });
+      expect(answer.result.value).toBe(editorOnlyMessage);
+      await harness.evaluate(`document.getElementById("probe").remove()`);
+      // A framed page of the origin is refused by the policy: it never shows the editor.
+      await harness.evaluate(
+        `new Promise((resolve) => { const frame = document.createElement("iframe"); frame.id = "framed"; frame.src = "/index.html"; frame.onload = resolve; frame.onerror = resolve; document.body.append(frame); setTimeout(resolve, 2000); })`,
+      );
+      expect(await harness.evaluate(`(() => { try { return document.getElementById("framed").contentWindow.location.href; } catch { return "cross-origin"; } })()`)).not.toBe(
+        harness.editor().url(),
+      );
+      await harness.evaluate(`document.getElementById("framed").remove()`);
+    });
+
+    it("gives the documentation page no bridge, and keeps its window on the help page", async () => {
+      await harness.app.documentation.openDocumentationWindow(harness.editor(), "cdg/export");
+      const help = harness.app.documentation.current();
+      expect(help).not.toBeNull();
+      if (help === null) return;
+      expect(help.url()).toBe(`${helpUrl}#cdg/export`);
+      expect(await evaluateInPage(help, "typeof lyrivane")).toBe("undefined");
+      const refused = nextEvent(help, "navigation-refused");
+      await evaluateInPage(help, `location.href = "/index.html"`);
+      expect((await refused)[0]).toMatchObject({ url: "https://app.lyrivane.invalid/index.html", newWindow: false });
+      expect(help.url()).toBe(`${helpUrl}#cdg/export`);
+      // Opening it again at the topic it shows only brings it forward.
+      await harness.app.documentation.openDocumentationWindow(harness.editor(), "cdg/export");
+      expect(harness.app.documentation.current()).toBe(help);
+      await help.close();
+    });
+
+    it("gives the splash page no bridge", async () => {
+      const splash = createStartupSplash({ windows: harness.app.platform.windows, url: splashUrl, workArea: null });
+      const window = await splash.window;
+      expect(window).not.toBeNull();
+      if (window === null) return;
+      await waitUntil(async () => (await evaluateInPage(window, "document.readyState").catch(() => "")) === "complete", 10_000, "the splash page");
+      expect(await evaluateInPage(window, "typeof lyrivane")).toBe("undefined");
+      expect(await evaluateInPage(window, "document.title")).toBe("Starting Orvanta Lyrivane");
+      splash.close();
+      await waitUntil(() => window.isDestroyed(), 5000, "the splash to close");
+      // The test's own splash closing does not quit the application.
+      expect(harness.app.platform.lifecycle.isQuitting()).toBe(false);
+    });
+
+    it("refuses the editor window once it shows another page, and answers it again back on the editor page", async () => {
+      const editor = harness.editor();
+      const editorAddress = editor.url();
+      await editor.loadUrl(`${helpUrl}?elsewhere`);
+      expect(await call(harness, "lyrivane.listRecovery()")).toEqual({ error: editorOnlyMessage });
+      await editor.loadUrl(editorAddress);
+      await editorAnswers(harness);
+      expect(await call(harness, "lyrivane.listRecovery()")).toEqual({ value: [] });
+    });
+
+    it("refuses a request of a document that crashed, and answers the reloaded editor", async () => {
+      const editor = harness.editor();
+      const bridge = harness.app.platform.bridge;
+      const channel = "lyrivane:recovery-list";
+      // A request caught while it is under way: its sender is judged after the crash.
+      let caught: Parameters<Parameters<typeof bridge.handle>[1]>[0] | undefined;
+      bridge.removeHandler(channel);
+      bridge.handle(channel, (event) => {
+        caught = event;
+        return new Promise(() => undefined);
+      });
+      void harness.evaluate("lyrivane.listRecovery(); true");
+      await waitUntil(() => caught !== undefined, 5000, "the request");
+      expect(harness.app.guard.isEditorFrame(caught!)).toBe(true);
+      const gone = nextEvent(editor, "render-process-gone");
+      void windowSession(editor).send("Page.crash").catch(() => undefined);
+      await gone;
+      await editor.loadUrl(editor.url());
+      await editorAnswers(harness);
+      expect(harness.app.guard.isEditorFrame(caught!)).toBe(false);
+      bridge.removeHandler(channel);
+      harness.app.guard.handleEditor(channel, () => harness.app.editor.recovery?.list());
+      expect(await call(harness, "lyrivane.listRecovery()")).toEqual({ value: [] });
+    });
+  });
+});
+
+describe("the project named on the command line", () => {
+  it.each([
+    { name: "an absolute path opens that project", absolute: true, heading: "Moonlight Drive" },
+    { name: "a relative path is ignored", absolute: false, heading: "Untitled Project" },
+  ])("$name", async ({ absolute, heading }) => {
+    const folder = await mkdir(join(display.env.HOME ?? "/tmp", `lyrivane-cli-${process.pid}-${absolute}`), { recursive: true }).then(
+      () => join(display.env.HOME ?? "/tmp", `lyrivane-cli-${process.pid}-${absolute}`),
+    );
+    const file = join(folder, "Song.zib.json");
+    await writeFile(file, projectFileText(defaultProjectFixture({ title: "Moonlight Drive" })));
+    const harness = await startAppHarness({ display, argv: [`--lyrivane-project=${absolute ? file : "Song.zib.json"}`] });
+    try {
+      await editorAnswers(harness);
+      await waitUntil(async () => (await harness.evaluate("document.querySelector('[role=status]')?.textContent")) === "Ready", 10_000, "Ready");
+      expect(await harness.evaluate("document.querySelector('.project-title').textContent")).toBe(heading);
+    } finally {
+      await harness.stop();
+    }
+  });
+});
+
+describe("quitting", () => {
+  it("writes the pending recovery draft before it ends, on a signal and on closing the editor", async () => {
+    for (const how of ["signal", "close"] as const) {
+      const harness = await startAppHarness({ display });
+      await editorAnswers(harness);
+      const draft = { project: defaultProjectFixture({ title: `Unsaved ${how}` }), origin: null, lyricsDraft: null };
+      await call(harness, "lyrivane.startRecovery()");
+      // Queued, not yet written: the store waits for more changes first.
+      void harness.evaluate(`lyrivane.updateRecovery(${JSON.stringify(draft)}); true`);
+      await waitUntil(() => harness.app.editor.recovery !== null, 2000, "the store");
+      if (how === "signal") harness.signals.emit("SIGINT");
+      else await harness.editor().close();
+      await harness.app.whenQuit;
+      const files = await readdir(join(harness.userData, "recovery"));
+      expect(files.filter((name) => name.endsWith(".json"))).toHaveLength(1);
+      await harness.stop();
+    }
+  });
+
+  it("shows an error box and ends when the editor page cannot load", async () => {
+    const pagesRoot = join(display.env.HOME ?? "/tmp", `lyrivane-no-editor-${process.pid}`);
+    await mkdir(join(pagesRoot, "src/splash"), { recursive: true });
+    await writeFile(join(pagesRoot, "src/splash/index.html"), "<!doctype html><title>Starting Orvanta Lyrivane</title>");
+    const harness = await startAppHarness({ display, pagesRoot });
+    try {
+      // The error box is a zenity window; answer it as the user would.
+      await waitUntil(async () => (await display.x("pgrep", ["-a", "zenity"]).catch(() => "")).includes("Lyrivane could not open its editor. Restart Lyrivane and try again."), 20_000, "the error box");
+      expect(harness.logged.some((line) => line.startsWith("Lyrivane could not load its editor:"))).toBe(true);
+      const boxes = (await display.x("xdotool", ["search", "--sync", "--name", "^Orvanta Lyrivane$"])).trim().split("\n");
+      await display.x("xdotool", ["windowactivate", "--sync", boxes.at(-1) ?? "", "key", "Return"]).catch(() => "");
+      await waitUntil(async () => !(await display.x("pgrep", ["-a", "zenity"]).catch(() => "")).includes("could not open its editor"), 15_000, "the box to close");
+      await harness.app.whenQuit;
+    } finally {
+      await harness.stop();
+    }
+  });
+});
