@@ -30,6 +30,8 @@ export default defineConfig({
           exclude: ["**/node_modules/**", "dist/**", "editor/**"],
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          // The end-to-end tests run the built pages.
+          globalSetup: ["test-support/build-pages-setup.ts"],
         },
       },
       {

@@ -1,0 +1,6 @@
+// Builds the application's pages once before the tests, when they are stale.
+import { buildPages } from "../scripts/build-pages.mjs";
+
+export default async function setup(): Promise<void> {
+  await buildPages();
+}
