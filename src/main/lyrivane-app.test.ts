@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { editorAnswers, isShown, startAppHarness, startDesktopDisplay, windowSession, type AppHarness, type DesktopDisplay } from "../../test-support/app-harness.js";
 import { evaluateInPage, nextEvent, waitUntil } from "../../test-support/platform-harness.js";
+import { manualClock } from "../../test-support/manual-clock.js";
 import { defaultProjectFixture } from "../../test-support/project-fixture.js";
 import type { ChromiumWindow } from "../platform/app-windows.js";
 import type { AppWindow } from "../platform/platform-types.js";
@@ -23,6 +24,19 @@ beforeAll(async () => {
 afterAll(async () => {
   await display?.stop();
 });
+
+/** Runs an expression in a blank same-origin frame that the test adds to the editor page. */
+async function inBlankFrame(harness: AppHarness, expression: string): Promise<unknown> {
+  const window = harness.editor() as ChromiumWindow;
+  await harness.evaluate(`(() => { document.getElementById("probe")?.remove(); const frame = document.createElement("iframe"); frame.id = "probe"; document.body.append(frame); return true; })()`);
+  const { frameTree } = await window.session.send("Page.getFrameTree");
+  const frameId = frameTree.childFrames?.[0]?.frame.id;
+  await waitUntil(() => window.contexts().some((context) => context.frameId === frameId && context.isDefault), 5000, "the frame's context");
+  const context = window.contexts().find((item) => item.frameId === frameId && item.isDefault);
+  const answer = await window.session.send("Runtime.evaluate", { contextId: context?.id, awaitPromise: true, returnByValue: true, expression });
+  await harness.evaluate(`document.getElementById("probe").remove()`);
+  return answer.result.value;
+}
 
 /** Calls a bridge operation from the editor page and answers its result or its error message. */
 async function call(harness: AppHarness, expression: string, window?: AppWindow): Promise<unknown> {
@@ -72,28 +86,10 @@ describe("a started application", () => {
     });
 
     it("refuses a same-origin frame inside the editor page", async () => {
-      // The page's policy blocks framed pages; a blank frame of the same origin still gets a document.
-      await harness.evaluate(`new Promise((resolve) => { const frame = document.createElement("iframe"); frame.id = "probe"; document.body.append(frame); setTimeout(resolve, 0); })`);
-      const window = harness.editor() as ChromiumWindow;
-      const { frameTree } = await window.session.send("Page.getFrameTree");
-      const frameId = frameTree.childFrames?.[0]?.frame.id;
-      expect(frameId).toBeDefined();
-      await waitUntil(() => window.contexts().some((context) => context.frameId === frameId && context.isDefault), 5000, "the frame's context");
-      const context = window.contexts().find((item) => item.frameId === frameId && item.isDefault);
-      const binding = harness.app.platform.bridge.bindingName;
-      // The frame gets a bridge of its own, whose requests carry the frame's context.
-      const answer = await window.session.send("Runtime.evaluate", {
-        contextId: context?.id,
-        awaitPromise: true,
-        returnByValue: true,
-        expression: `(async () => {
-          if (typeof lyrivane === "object") { try { await lyrivane.listRecovery(); return "answered"; } catch (error) { return error.message; } }
-          if (typeof globalThis[${JSON.stringify(binding)}] === "function") return "raw binding";
-          return "no bridge";
-        })()`,
-      });
-      expect(answer.result.value).toBe(editorOnlyMessage);
-      await harness.evaluate(`document.getElementById("probe").remove()`);
+      // The page's policy blocks framed pages; a blank frame of the same origin still gets a
+      // document, and a bridge of its own whose requests carry the frame's context.
+      const answer = await inBlankFrame(harness, `lyrivane.listRecovery().then(() => "answered", (error) => error.message)`);
+      expect(answer).toBe(editorOnlyMessage);
       // A framed page of the origin is refused by the policy: it never shows the editor.
       await harness.evaluate(
         `new Promise((resolve) => { const frame = document.createElement("iframe"); frame.id = "framed"; frame.src = "/index.html"; frame.onload = resolve; frame.onerror = resolve; document.body.append(frame); setTimeout(resolve, 2000); })`,
@@ -102,6 +98,21 @@ describe("a started application", () => {
         harness.editor().url(),
       );
       await harness.evaluate(`document.getElementById("framed").remove()`);
+    });
+
+    it("arms the microphone for the editor's top frame only, and only the editor disarms it", async () => {
+      const permissions = harness.app.platform.permissions;
+      expect(await inBlankFrame(harness, `lyrivane.armVoiceRecording().then(() => "armed", (error) => error.message)`)).toBe(
+        "Only the Lyrivane editor can request the microphone.",
+      );
+      expect(permissions.isMicrophoneArmed()).toBe(false);
+      await harness.evaluate("lyrivane.armVoiceRecording()");
+      expect(permissions.isMicrophoneArmed()).toBe(true);
+      // From anything else, disarming is ignored.
+      expect(await inBlankFrame(harness, `lyrivane.disarmVoiceRecording().then(() => "done", (error) => error.message)`)).toBe("done");
+      expect(permissions.isMicrophoneArmed()).toBe(true);
+      await harness.evaluate("lyrivane.disarmVoiceRecording()");
+      expect(permissions.isMicrophoneArmed()).toBe(false);
     });
 
     it("gives the documentation page no bridge, and keeps its window on the help page", async () => {
@@ -132,6 +143,51 @@ describe("a started application", () => {
       splash.close();
       await waitUntil(() => window.isDestroyed(), 5000, "the splash to close");
       // The test's own splash closing does not quit the application.
+      expect(harness.app.platform.lifecycle.isQuitting()).toBe(false);
+    });
+
+    it("keeps a real splash on screen 900 ms from its first paint, and Escape on it hands off at once", async () => {
+      const clock = manualClock();
+      const splash = createStartupSplash({ windows: harness.app.platform.windows, url: splashUrl, workArea: null, clock });
+      const window = await splash.window;
+      if (window === null) throw new Error("no splash");
+      let shownAt: number | null = null;
+      // The editor is ready before the splash painted: it waits for the splash.
+      splash.editorReady(() => {
+        shownAt = clock.now();
+      });
+      expect(clock.nextAt()).toBe(350);
+      // Its first paint starts the 900 ms from the moment it appeared.
+      await waitUntil(() => clock.nextAt() === 900, 10_000, "the splash's first paint");
+      expect(await isShown(display, "Starting Orvanta Lyrivane")).toBe(true);
+      clock.advance(899);
+      expect(shownAt).toBe(null);
+      clock.advance(1);
+      expect(shownAt).toBe(900);
+      await waitUntil(() => window.isDestroyed(), 5000, "the splash to close");
+      await waitUntil(async () => !(await isShown(display, "Starting Orvanta Lyrivane")), 10_000, "the splash off screen");
+
+      // Escape, pressed for real while the editor is not ready yet, closes the splash.
+      const second = createStartupSplash({ windows: harness.app.platform.windows, url: splashUrl, workArea: null, clock: manualClock() });
+      const secondWindow = await second.window;
+      if (secondWindow === null) throw new Error("no splash");
+      await waitUntil(() => isShown(display, "Starting Orvanta Lyrivane"), 10_000, "the splash on screen");
+      await waitUntil(async () => (await evaluateInPage(secondWindow, "document.readyState").catch(() => "")) === "complete", 10_000, "the splash page");
+      // A real key press; the window manager may take a moment to give the new window the focus.
+      await waitUntil(
+        async () => {
+          const ids = (await display.x("xdotool", ["search", "--onlyvisible", "--name", "^Starting Orvanta Lyrivane$"]).catch(() => "")).trim().split("\n");
+          if (ids[0]) await display.x("xdotool", ["windowactivate", "--sync", ids[0], "key", "Escape"]).catch(() => "");
+          return secondWindow.isDestroyed();
+        },
+        15_000,
+        "Escape to close the splash",
+      );
+      let shown = false;
+      second.editorReady(() => {
+        shown = true;
+      });
+      expect(shown).toBe(true);
       expect(harness.app.platform.lifecycle.isQuitting()).toBe(false);
     });
 

@@ -2,40 +2,8 @@ import { describe, expect, it } from "vitest";
 import { createPlatformDouble, type WindowDouble } from "../../test-support/platform-double.js";
 import { createEditorState, createEditorWindow, revealAfterLoadMs, type EditorWindowHost } from "./editor-window.js";
 import { createRecoveryStore } from "./recovery-store.js";
-import { createStartupSplash, splashEscapeMessage, type SplashClock } from "./startup-splash.js";
-
-/** A clock that moves only when told, running due timers in order. */
-function manualClock(): SplashClock & { advance(ms: number): void; advanceTo(time: number): void; pending(): number } {
-  let time = 0;
-  let nextId = 1;
-  const timers = new Map<number, { at: number; callback: () => void }>();
-  const clock = {
-    now: () => time,
-    setTimeout(callback: () => void, ms: number) {
-      const id = nextId++;
-      timers.set(id, { at: time + ms, callback });
-      return id;
-    },
-    clearTimeout(handle: unknown) {
-      timers.delete(handle as number);
-    },
-    advanceTo(target: number) {
-      for (;;) {
-        const due = [...timers.entries()].filter(([, timer]) => timer.at <= target).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        timers.delete(due[0]);
-        time = due[1].at;
-        due[1].callback();
-      }
-      time = target;
-    },
-    advance(ms: number) {
-      clock.advanceTo(time + ms);
-    },
-    pending: () => timers.size,
-  };
-  return clock;
-}
+import { createStartupSplash, splashEscapeMessage } from "./startup-splash.js";
+import { manualClock } from "../../test-support/manual-clock.js";
 
 async function splashRig() {
   const platform = createPlatformDouble();
