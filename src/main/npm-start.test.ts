@@ -99,3 +99,30 @@ it("opens the splash, then the editor, and ends cleanly on an interrupt", async 
   }
   expect(dialogs).toEqual([]);
 }, 90_000);
+
+it("ends with 0 when the user closes the editor window", async () => {
+  const configHome = join(folder.path, "config-close");
+  const child = spawn("npm", ["start"], { cwd: repositoryRoot, env: { ...display.env, XDG_CONFIG_HOME: configHome }, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const exit = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  try {
+    await waitUntil(() => visible("Orvanta Lyrivane"), 60_000, "the editor on screen");
+    // As the user would: the window manager's close key, pressed until the window goes.
+    await waitUntil(
+      async () => {
+        const ids = (await display.x("xdotool", ["search", "--onlyvisible", "--name", "^Orvanta Lyrivane$"]).catch(() => "")).trim().split("\n");
+        if (ids[0]) await display.x("xdotool", ["windowactivate", "--sync", ids[0], "key", "alt+F4"]).catch(() => "");
+        return child.exitCode !== null || !(await visible("Orvanta Lyrivane"));
+      },
+      20_000,
+      "the editor to close",
+    );
+  } catch (error) {
+    if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, "SIGKILL");
+    throw error;
+  }
+  expect(await exit, output).toBe(0);
+  await waitUntil(async () => (await processesMentioning(configHome)).length === 0, 10_000, "Chromium to end");
+}, 90_000);
