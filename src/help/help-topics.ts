@@ -48,18 +48,18 @@ const workspace: HelpTopic = {
 <p>In the cue sheet, the number button of a cue seeks to its start, its text field edits the line, and the start and end fields take times in seconds. Word timings open under the cue when it has them.</p>
 
 <h2 id="workspace/marks" tabindex="-1">Timing marks</h2>
-<p>Every word of a cue is timed on its own. To time parts of a word separately, put a “/” between them: <code>beau/ti/ful</code> gives three parts. The marks are not part of the lyric text that is shown. Type <code>\\/</code> for a slash that is shown.</p>
+<p>When you time words, every word of a cue is a part of its own. To time parts of a word separately, put a “/” between them: <code>beau/ti/ful</code> gives three parts. The marks are not part of the lyric text that is shown. Type <code>\\/</code> for a slash that is shown.</p>
 
 <h2 id="workspace/timeline" tabindex="-1">Waveform timeline</h2>
 <p>The timeline under the preview draws the waveform of the lead stem (else the first stem), marks every cue in a strip below the wave, and shows the playhead as a line.</p>
 <ul>
-<li>Click the wave to seek. Click a cue mark, or choose the cue in the list beside the zoom controls, to pick it; Move to playhead then moves the picked cue so that it starts at the playhead.</li>
+<li>Click the wave to seek. Click a cue mark, or choose the cue in the timeline’s cue list, to pick it; Move to playhead then moves the picked cue so that it starts at the playhead.</li>
 <li>Zoom from 1× to 32× with the zoom buttons or the Zoom list, with <kbd>Ctrl</kbd>+click (<kbd>Ctrl+Shift</kbd>+click zooms out), or with <kbd>Ctrl</kbd> and the mouse wheel around the pointer. When zoomed in, the wheel pans and a slider moves the view.</li>
 <li>Drag the handle above the timeline to make it taller or shorter, use the arrow keys on it, or double-click it for the default height.</li>
 </ul>
 
 <h2 id="workspace/timing" tabindex="-1">Manual timing</h2>
-<p>Time Lines (<kbd>Alt+L</kbd>) and Time Words (<kbd>Alt+W</kbd>) start playback from the playhead and wait for a tap at each line or word, beginning with the first cue at or after the playhead.</p>
+<p>Time Lines (<kbd>Alt+L</kbd>) and Time Words (<kbd>Alt+W</kbd>) start playback from the playhead and wait for a tap at each line or word, beginning with the cue at the playhead or the next one after it. They need a playable stem.</p>
 <ul>
 <li>Press <kbd>Space</kbd> (Mark Line or Word) as each line or word begins; each tap also ends the one before it.</li>
 <li><kbd>Ctrl+Z</kbd> undoes the last tap, <kbd>Ctrl+Y</kbd> or <kbd>Ctrl+Shift+Z</kbd> restores it.</li>
@@ -77,7 +77,7 @@ const workspace: HelpTopic = {
 <p>The Song Progress Bar fills from left to right as the song plays. The Countdown Bar fills during long breaks and clears before the next lyrics fade in; Minimum Break (2 to 120 seconds) sets the shortest gap that shows it. Each bar can be shown or hidden and has a width, height and position in percent of the frame and fill, track and border colours.</p>
 
 <h2 id="workspace/backdrops" tabindex="-1">Backdrops</h2>
-<p>Choose Background puts a still image, an animated GIF or a muted MP4 behind the lyrics. A moving backdrop has a Loop check box that repeats it for the length of the song; without a backdrop, or when a backdrop that does not loop has finished, the Background colour shows. Remove Background takes it away. While an imported CD+G replaces the lyrics, the backdrop and the lyric appearance cannot be changed.</p>
+<p>Choose Background puts a still image, an animated GIF or a muted MP4 behind the lyrics. A moving backdrop has a Loop check box that repeats it for the length of the song; without a backdrop, or when a backdrop that does not loop has finished, the Background colour shows. Remove Background takes it away. While an imported <a href="#cdg/import">CD+G</a> replaces the lyrics, Choose Background and Lyric Appearance are unavailable.</p>
 
 <h2 id="workspace/shortcuts" tabindex="-1">Main shortcuts</h2>
 <table>
@@ -211,7 +211,7 @@ const lyricSynchronization: HelpTopic = {
 <p>The local engines run in a private Python runtime that Lyrivane installs with uv, apart from any Python on the computer, in <code>~/.local/share/zib-lyrivane</code> (or <code>$XDG_DATA_HOME/zib-lyrivane</code>). Install it with Install AI Sync or Install Qwen in Preferences, or let the first AI Sync run install it. The first run also downloads the engine’s model. A local run has no time limit and cannot be cancelled.</p>
 
 <h2 id="lyric-synchronization/cloud" tabindex="-1">Cloud engines</h2>
-<p>The cloud engines need your own API key, entered in Preferences under Integrations and kept encrypted by the operating system. Before each run Lyrivane asks whether to send the selected audio and the lyric text; Cancel is the default answer. Vultr takes WAV and MP3 files of up to 25 MiB and 15 minutes; AudioShake takes WAV, MP3, FLAC, AIFF, M4A and AAC files of up to 45 minutes and is waited for at most 20 minutes.</p>
+<p>The cloud engines need your own API key, entered in Preferences under Integrations and kept encrypted by the operating system. Before each run Lyrivane asks whether to send the selected audio and the lyric text; Cancel is the default answer. For Vultr, any audio that is not a WAV or MP3 file of at most 25 MiB is first converted with ffmpeg to a mono MP3; it takes songs of up to 15 minutes. AudioShake takes WAV, MP3, FLAC, AIFF, M4A and AAC files of up to 45 minutes and is waited for at most 20 minutes.</p>
 
 <h2 id="lyric-synchronization/steps" tabindex="-1">Syncing a song</h2>
 <ol>
@@ -241,7 +241,7 @@ const audioSeparation: HelpTopic = {
 <p>Audio Separator (UVR) runs the <code>audio-separator</code> program, which uses Ultimate Vocal Remover models. Install it yourself; under Advanced Tool Locations, Stem Separator Path takes its command name or full path. The default model is UVR MDX Instrumental HQ 3. Audio Separator alone can combine up to three <a href="#models/ensembles">ensemble models</a> with the primary model and run a <a href="#models/backing">backing-vocal pass</a>, which gives the stems Instrumental, Lead Vocals and Backing Vocals.</p>
 
 <h2 id="audio-separation/demucs" tabindex="-1">Demucs</h2>
-<p>Demucs runs the <code>demucs</code> program, which you install yourself. Its models include Hybrid Transformer Demucs (the default), Hybrid Transformer Demucs · Fine Tuned, Hybrid Transformer Demucs · 6 Stems, Hybrid Demucs · MMI, MDX and MDX Extra. Demucs runs have no ensemble and no backing-vocal pass.</p>
+<p>Demucs runs the <code>demucs</code> program, which you install yourself and name under Stem Separator Path in the same way. Its models include Hybrid Transformer Demucs (the default), Hybrid Transformer Demucs · Fine Tuned, Hybrid Transformer Demucs · 6 Stems, Hybrid Demucs · MMI, MDX and MDX Extra. Demucs runs have no ensemble and no backing-vocal pass.</p>
 <p>Local runs have no time limit and cannot be cancelled. Their model files are described under <a href="#models">Model Library</a>.</p>
 
 <h2 id="audio-separation/dango" tabindex="-1">Dango AI</h2>
@@ -263,7 +263,7 @@ const models: HelpTopic = {
   title: "Model Library",
   content: `
 <h1 id="models/overview" tabindex="-1">Model Library</h1>
-<p>The local separators (see <a href="#audio-separation">Audio Separation</a>) load model files. Lyrivane keeps them in its models folder, <code>models</code> in its per-user data folder (on Linux <code>~/.config/Lyrivane/models</code>), with the subfolders <code>Audio Separator</code> and <code>Demucs</code>. Every model file whose published SHA-256 checksum Lyrivane knows is checked before a separator uses it; a file that fails is never used, and the separation stops with a message that asks you to replace it with Download Models. Files that a separator fetches for itself are left to the separator.</p>
+<p>The local separators (see <a href="#audio-separation">Audio Separation</a>) load model files. Lyrivane keeps them in its models folder, <code>models</code> in its per-user data folder (on Linux <code>~/.config/Lyrivane/models</code>), with the subfolders <code>Audio Separator</code> and <code>Demucs</code>. Every model file whose published SHA-256 checksum Lyrivane knows is checked before a separator uses it. A file in Lyrivane’s folder that fails the check is never handed to a separator: the separation stops with a message that asks you to replace it with Download Models. Files that a separator fetches for itself are left to the separator.</p>
 
 <h2 id="models/downloads" tabindex="-1">Downloading models</h2>
 <p>In Preferences, Download Models lists the models Lyrivane can download from their public repositories. Choose a Model Family and a Model, then Download Model; for a model already present, Verify Model Files checks it again and replaces any file that does not match. One download runs at a time, and a file comes into place only after its checksum matched.</p>
@@ -311,7 +311,7 @@ const voiceRecording: HelpTopic = {
 <p>The microphone is recorded as it is, without echo cancellation, noise suppression or automatic gain. Closing the recorder while it records discards the take.</p>
 
 <h2 id="voice-recording/saving" tabindex="-1">Saving the take</h2>
-<p>Save and add stem asks where to save the take as a 16-bit mono 48 kHz WAV file, proposing the project title, the label (or the role) and “take” joined by “ - ”, for example “Untitled - lead - take”. Cancelling that dialog keeps the take for another try. If the saved file cannot be added, the message gives its path so that you can import it with Import Audio.</p>
+<p>Save and add stem asks where to save the take as a 16-bit mono 48 kHz WAV file, proposing the project title, the label (or the role) and “take” joined by “ - ”, for example “Untitled - lead - take”. Cancelling that dialog keeps the take, so that you can save it again. If the saved file cannot be added, the message gives its path so that you can import it with Import Audio.</p>
 
 <h2 id="voice-recording/microphone" tabindex="-1">Microphone problems</h2>
 <ul>
@@ -426,10 +426,10 @@ const projectRecovery: HelpTopic = {
 
 <h2 id="project-recovery/restore" tabindex="-1">Restoring a draft</h2>
 <p>The Project Recovery dialog opens at start when drafts exist (unless a project was named on the <a href="#cli">command line</a>), and from Recovery in the sidebar, which shows their number. Each row shows the title and artist, the project file or “New project”, and when it was saved.</p>
-<p>Restore puts the draft into the editor; when the current project has unsaved changes, Lyrivane first asks “Replace the current unsaved changes with this recovery draft?”. The status reads “Recovered unsaved changes.” and the project counts as unsaved until you save it. Saving it back to its file checks that the file has not changed since; otherwise “The project changed on disk. Reload it and repeat the operation.” Media files that are gone are listed in the error line; their stems stay silent until you replace them.</p>
+<p>Restore puts the draft into the editor; when the current project has unsaved changes, Lyrivane first asks “Replace the current unsaved changes with this recovery draft?” The status then reads “Recovered unsaved changes.” and the project counts as unsaved until you save it. Saving it back to its file checks that the file has not changed since; otherwise “The project changed on disk. Reload it and repeat the operation.” Media files that are gone are listed in the error line; their stems stay silent until you replace them.</p>
 
 <h2 id="project-recovery/discard" tabindex="-1">Discarding a draft</h2>
-<p>Discard deletes a draft after you confirm “Permanently discard this recovery draft?”.</p>
+<p>Discard asks “Permanently discard this recovery draft?” and deletes the draft when you confirm.</p>
 `,
 };
 
@@ -474,7 +474,7 @@ npm ci</code></pre>
 <p>A run from source adds no entry to your desktop’s application search. Start Lyrivane with <code>npm start</code> in its folder.</p>
 
 <h2 id="releases/updates" tabindex="-1">Updating</h2>
-<p>Updates come from the maker’s release service as signed manifests, and only installed builds use them: Lyrivane checks each manifest’s signature and each downloaded installer’s SHA-256 checksum before it uses them. A run from source is not an installed build, so Preferences, Updates reads “Update checks are available in installed Lyrivane builds.”. To move a source checkout to a newer version, update the source, then run <code>npm ci</code> and <code>npm start</code> again.</p>
+<p>Updates come from the maker’s release service as signed manifests, and only installed builds use them: Lyrivane checks each manifest’s signature and each downloaded installer’s SHA-256 checksum before it uses them. A run from source is not an installed build; there Preferences, Updates reads “Update checks are available in installed Lyrivane builds.” To move a source checkout to a newer version, update the source, then run <code>npm ci</code> and <code>npm start</code> again.</p>
 <p>In an installed build, Update Behavior offers Notify Me on Startup, Download Automatically, Install on Quit and Turn Off Automatic Checks.</p>
 
 <h2 id="releases/builds" tabindex="-1">Local builds</h2>
