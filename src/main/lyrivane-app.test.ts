@@ -122,6 +122,19 @@ describe("a started application", () => {
       if (help === null) return;
       expect(help.url()).toBe(`${helpUrl}#cdg/export`);
       expect(await evaluateInPage(help, "typeof lyrivane")).toBe("undefined");
+      // The topic by its fragment, scrolled to the heading the fragment names.
+      await waitUntil(async () => (await evaluateInPage(help, "document.title")) === "CD+G · Lyrivane Documentation", 10_000, "the CD+G topic");
+      const heading = (await evaluateInPage(
+        help,
+        `(() => { const box = document.getElementById("cdg/export").getBoundingClientRect(); return { top: box.top, height: innerHeight }; })()`,
+      )) as { top: number; height: number };
+      expect(heading.top).toBeGreaterThanOrEqual(0);
+      expect(heading.top).toBeLessThan(heading.height);
+      // A topic link moves within the page.
+      await evaluateInPage(help, `document.querySelector('nav a[href="#models"]').click()`);
+      await waitUntil(async () => (await evaluateInPage(help, "document.title")) === "Model Library · Lyrivane Documentation", 10_000, "the models topic");
+      await harness.app.documentation.openDocumentationWindow(harness.editor(), "cdg/export");
+      await waitUntil(async () => (await evaluateInPage(help, "document.title")) === "CD+G · Lyrivane Documentation", 10_000, "the CD+G topic again");
       const refused = nextEvent(help, "navigation-refused");
       await evaluateInPage(help, `location.href = "/index.html"`);
       expect((await refused)[0]).toMatchObject({ url: "https://app.lyrivane.invalid/index.html", newWindow: false });
