@@ -146,3 +146,5 @@ export type { AlignmentEngine, AlignmentEngineId, SeparatorAdapterId, SeparatorM
 export { applyForcedAlignment, comparable, matchProviderWords } from "./forced-alignment.js";
 export type { AlignedWord } from "./forced-alignment.js";
 export { encodeVoiceRecording, maxRecordingSeconds, recordingSampleRate, validateVoiceRecording } from "./voice-wav.js";
+export { listModelOptions, localSeparatorArgs, optionsByAdapter, parseModelOptions, validatedModelOptions } from "./model-options.js";
+export type { ModelOptionRule, ModelOptions, ModelOptionValue } from "./model-options.js";
