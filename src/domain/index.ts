@@ -148,3 +148,5 @@ export type { AlignedWord } from "./forced-alignment.js";
 export { encodeVoiceRecording, maxRecordingSeconds, recordingSampleRate, validateVoiceRecording } from "./voice-wav.js";
 export { listModelOptions, localSeparatorArgs, optionsByAdapter, parseModelOptions, validatedModelOptions } from "./model-options.js";
 export type { ModelOptionRule, ModelOptions, ModelOptionValue } from "./model-options.js";
+export { allowedModelHosts, mirrorAddress, modelCatalog, modelDataSources, modelMirror, uvrModelChecksums } from "./model-catalogue.js";
+export type { ModelAdapter, ModelCatalogEntry, ModelDataSource, ModelFile, ModelPurpose } from "./model-catalogue.js";
