@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createHttpClient, followRedirects, readBodyCapped, writeBodyToNewFile, type HttpFetch } from "./http-client.js";
+import { createHttpClient, followRedirects, readBodyCapped, readJsonCapped, writeBodyToNewFile, type HttpFetch } from "./http-client.js";
 import { systemClock } from "./clock.js";
 import { createTestAuthority, routedAgent, sendBody, sendRedirect, startRoutedServer, type RoutedServer, type TestAuthority } from "../../test-support/https-lab.js";
 import { createManualClock } from "../../test-support/manual-clock.js";
@@ -120,6 +120,37 @@ describe("bodies under a cap", () => {
     const path = nextFile();
     await expect(writeBodyToNewFile(await fetch("https://api.service.test/bytes/101"), path, { maxBytes: 100, tooLarge })).rejects.toThrow("Too large.");
     await expect(stat(path)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("checks the leading bytes before any reaches the file", async () => {
+    const seen: number[] = [];
+    const path = nextFile();
+    const check = (head: Buffer): void => {
+      seen.push(head.byteLength);
+      if (head[0] !== 7) throw new Error("Not the expected kind of file.");
+    };
+    await writeBodyToNewFile(await fetch("https://api.service.test/bytes/5000"), path, { maxBytes: 5000, tooLarge, leadingBytes: { count: 12, check } });
+    expect(seen).toEqual([12]);
+    expect((await readFile(path)).equals(Buffer.alloc(5000, 7))).toBe(true);
+    const short = nextFile();
+    await writeBodyToNewFile(await fetch("https://api.service.test/bytes/3"), short, { maxBytes: 100, tooLarge, leadingBytes: { count: 12, check } });
+    expect(seen).toEqual([12, 3]);
+    const refused = nextFile();
+    await expect(
+      writeBodyToNewFile(await fetch("https://api.service.test/echo", { method: "POST", body: "text" }), refused, {
+        maxBytes: 100,
+        tooLarge,
+        leadingBytes: { count: 4, check },
+      }),
+    ).rejects.toThrow("Not the expected kind of file.");
+    await expect(stat(refused)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("reads a JSON answer under a cap", async () => {
+    const failures = { tooLarge, unreadable: () => new Error("Unreadable.") };
+    expect(await readJsonCapped(await fetch("https://api.service.test/echo", { method: "POST", body: '{"a":[1]}' }), 100, failures)).toEqual({ a: [1] });
+    await expect(readJsonCapped(await fetch("https://api.service.test/echo", { method: "POST", body: "{oops" }), 100, failures)).rejects.toThrow("Unreadable.");
+    await expect(readJsonCapped(await fetch("https://api.service.test/bytes/101"), 100, failures)).rejects.toThrow("Too large.");
   });
 
   it("ends a stalled body with the deadline's own words", async () => {

@@ -164,10 +164,36 @@ export async function readBodyCapped(response: Response, maxBytes: number, tooLa
   return Buffer.concat(parts);
 }
 
+/** Reads a whole JSON answer under a byte cap; text that is not JSON fails with `unreadable`. */
+export async function readJsonCapped(
+  response: Response,
+  maxBytes: number,
+  failures: { tooLarge: () => Error; unreadable: () => Error },
+  signal?: AbortSignal,
+): Promise<unknown> {
+  const bytes = await readBodyCapped(response, maxBytes, failures.tooLarge, signal);
+  try {
+    return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes)) as unknown;
+  } catch {
+    throw failures.unreadable();
+  }
+}
+
 export interface WrittenBody {
   bytes: number;
   /** Lower-case hexadecimal SHA-256 of the bytes written. */
   sha256: string;
+}
+
+export interface WriteLimits {
+  maxBytes: number;
+  tooLarge: () => Error;
+  signal?: AbortSignal;
+  /**
+   * Checks the first `count` bytes (all of them when the body is shorter)
+   * before any byte reaches the file; a check that throws ends the transfer.
+   */
+  leadingBytes?: { count: number; check(head: Buffer): void };
 }
 
 /**
@@ -175,22 +201,34 @@ export interface WrittenBody {
  * counting bytes and computing SHA-256. Passing `maxBytes` fails with
  * `tooLarge`. On any failure the file is removed.
  */
-export async function writeBodyToNewFile(
-  response: Response,
-  path: string,
-  limits: { maxBytes: number; tooLarge: () => Error; signal?: AbortSignal },
-): Promise<WrittenBody> {
+export async function writeBodyToNewFile(response: Response, path: string, limits: WriteLimits): Promise<WrittenBody> {
   const handle = await open(path, "wx", 0o600);
   const hash = createHash("sha256");
   let bytes = 0;
+  let held: Buffer[] | null = limits.leadingBytes ? [] : null;
+  let heldBytes = 0;
+  const release = async (): Promise<void> => {
+    if (held === null) return;
+    const head = Buffer.concat(held);
+    held = null;
+    limits.leadingBytes!.check(head.subarray(0, limits.leadingBytes!.count));
+    if (head.byteLength > 0) await handle.write(head);
+  };
   try {
     try {
       for await (const chunk of chunksOf(response, limits.signal)) {
         bytes += chunk.byteLength;
         if (bytes > limits.maxBytes) throw limits.tooLarge();
         hash.update(chunk);
-        await handle.write(chunk);
+        if (held !== null) {
+          held.push(Buffer.from(chunk));
+          heldBytes += chunk.byteLength;
+          if (heldBytes >= limits.leadingBytes!.count) await release();
+        } else {
+          await handle.write(chunk);
+        }
       }
+      await release();
       await handle.sync();
     } finally {
       await handle.close();
