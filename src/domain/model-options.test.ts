@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { listModelOptions, localSeparatorArgs, parseModelOptions, validatedModelOptions } from "./model-options.js";
+import { separatorModels } from "./alignment-catalogue.js";
+import { listModelOptions, localSeparatorArgs, optionsByAdapter, parseModelOptions, validatedModelOptions } from "./model-options.js";
 
 describe("listModelOptions", () => {
   it("lists each adapter's keys in table order", () => {
@@ -9,6 +10,10 @@ describe("listModelOptions", () => {
     expect(listModelOptions("audio-separator").slice(0, 3)).toEqual(["format", "mdx_segment_size", "mdx_overlap"]);
     expect(listModelOptions("mvsep")).toEqual([]);
     expect(listModelOptions("gaudio")).toEqual([]);
+  });
+
+  it("has a table for every separator adapter that exists", () => {
+    expect(Object.keys(optionsByAdapter)).toEqual(Object.keys(separatorModels));
   });
 
   it.each([["spleeter"], ["__proto__"], ["constructor"], [""], [undefined], [7]])("refuses the adapter %s", (adapter) => {
@@ -68,7 +73,7 @@ describe("validatedModelOptions", () => {
     expect(() => validatedModelOptions("gaudio", { quality: "hq" })).toThrow('Unsupported model option "quality" for gaudio. Available options: .');
   });
 
-  it.each([[null], [[]], [["format=wav"]], ["format=wav"], [3]])("refuses the options %j", (requested) => {
+  it.each([[null], [[]], [["format=wav"]], ["format=wav"], [3], [new Map([["format", "wav"]])], [new Date(0)]])("refuses the options %o", (requested) => {
     expect(() => validatedModelOptions("demucs", requested)).toThrow("Invalid model options.");
   });
 });

@@ -121,11 +121,10 @@ export function validatedModelOptions(adapter: unknown, requested?: unknown): Mo
   const rules = rulesOf(adapter);
   const keys = Object.keys(rules);
   if (requested === undefined) return {};
-  if (typeof requested !== "object" || requested === null || Array.isArray(requested)) {
-    throw new Error("Invalid model options.");
-  }
+  const prototype = typeof requested === "object" && requested !== null ? Object.getPrototypeOf(requested) : undefined;
+  if (prototype !== Object.prototype && prototype !== null) throw new Error("Invalid model options.");
   const result: ModelOptions = {};
-  for (const [key, value] of Object.entries(requested)) {
+  for (const [key, value] of Object.entries(requested as Record<string, unknown>)) {
     if (!Object.hasOwn(rules, key)) {
       throw new Error(`Unsupported model option "${key}" for ${adapter as string}. Available options: ${keys.join(", ")}.`);
     }
