@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { mirrorAddress, modelCatalog, type ModelCatalogEntry } from "../domain/model-catalogue.js";
+import { mirrorAddress, modelCatalog, type ModelCatalogEntry } from "../domain/index.js";
 import { createHttpClient, type HttpFetch } from "./http-client.js";
 import { commonUvrPaths, createModelLibrary, isAllowedModelAddress, locateUvrFolder, type ModelLibraryOptions } from "./model-library.js";
 import { createTestAuthority, routedAgent, sendBody, sendRedirect, startRoutedServer, type RecordedRequest, type RoutedServer, type TestAuthority } from "../../test-support/https-lab.js";

@@ -18,7 +18,7 @@ import {
   type ModelCatalogEntry,
   type ModelFile,
   type ModelPurpose,
-} from "../domain/model-catalogue.js";
+} from "../domain/index.js";
 import { systemClock, type Clock } from "./clock.js";
 import { createHttpClient, declaredLength, discardBody, followRedirects, writeBodyToNewFile, type HttpFetch } from "./http-client.js";
 
