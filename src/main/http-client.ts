@@ -51,9 +51,19 @@ export function transferFailure(error: unknown, signal?: AbortSignal): Error {
   return new Error("The server could not be reached.", { cause: error });
 }
 
-export function createHttpClient(options: HttpClientOptions = {}): { fetch: HttpFetch } {
+export interface HttpClient {
+  fetch: HttpFetch;
+  /** Closes the connections of a dispatcher the client made itself; a given one stays its owner's. */
+  close(): Promise<void>;
+}
+
+export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
+  const owned = options.dispatcher === undefined;
   const dispatcher = options.dispatcher ?? new Agent();
   return {
+    async close() {
+      if (owned) await dispatcher.close();
+    },
     async fetch(url, request = {}) {
       try {
         return await undiciFetch(url, {
