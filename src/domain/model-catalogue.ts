@@ -60,7 +60,7 @@ export const modelDataSources: readonly ModelDataSource[] = Object.freeze([
   Object.freeze({
     values: "the asset hosts of GitHub release downloads (release-assets.githubusercontent.com, and objects.githubusercontent.com before it)",
     where:
-      "public download logs and host allow-lists of GitHub release downloads in public repositories, found through the public code index (a Homebrew log of github.com/…/releases/download/… answered from release-assets.githubusercontent.com; allow-lists naming both asset hosts)",
+      "signed release-asset addresses recorded in public repositories, found through the public code index: https://objects.githubusercontent.com/github-production-release-asset-2e65be/… links of 2022 release downloads (a wget install script, a setup guide), and a Homebrew log of 2025 in which https://github.com/apple/container/releases/download/… was served from https://release-assets.githubusercontent.com/github-production-release-asset/…",
     read: "2026-12-26",
   }),
 ]);
