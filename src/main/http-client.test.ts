@@ -3,7 +3,7 @@ import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHttpClient, followRedirects, readBodyCapped, readJsonCapped, writeBodyToNewFile, type HttpFetch } from "./http-client.js";
-import { systemClock } from "./clock.js";
+import { eitherSignal, systemClock } from "./clock.js";
 import { createTestAuthority, routedAgent, sendBody, sendRedirect, startRoutedServer, type RoutedServer, type TestAuthority } from "../../test-support/https-lab.js";
 import { createManualClock } from "../../test-support/manual-clock.js";
 import { makeTempDir } from "../../test-support/media.js";
@@ -180,6 +180,17 @@ describe("clocks", () => {
     await clock.advance(40);
     expect(woke).toEqual(["sleep 20 at 1020", "sleep 100 at 1100"]);
     expect(clock.sleeping()).toBe(0);
+  });
+
+  it("join a time limit with the caller's cancellation, keeping the first reason", async () => {
+    const clock = createManualClock();
+    const caller = new AbortController();
+    const joined = eitherSignal(caller.signal, clock.deadline(1000, "Too slow."), undefined);
+    await clock.advance(1000);
+    caller.abort(new Error("Cancelled."));
+    expect((joined.reason as Error).message).toBe("Too slow.");
+    const alone = new AbortController();
+    expect(eitherSignal(alone.signal)).toBe(alone.signal);
   });
 
   it("end a sleep when its signal aborts", async () => {
