@@ -142,9 +142,9 @@ export function startProcessGroup(executable: string, args: readonly string[], o
   function cleanUp(): void {
     stopWatching.abort();
     // Members left behind by a leader that ended by itself are still ours to end.
+    // The run stays listed until they are gone, so a shut-down meanwhile still waits for them.
     if (ending === null && child.pid !== undefined && process.platform !== "win32" && groupAlive(child.pid)) {
-      live.delete(run);
-      void run.end("shut-down");
+      void run.end("shut-down").finally(() => live.delete(run));
       return;
     }
     live.delete(run);
