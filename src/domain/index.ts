@@ -151,3 +151,7 @@ export type { AppAccent, AppAppearance, AppTheme, AppearanceStorage } from "./ap
 export { channelOf, lyrivaneApi, pushChannels } from "./lyrivane-api.js";
 export type * from "./lyrivane-api.js";
 export { makerName, makerWebsite } from "./maker.js";
+export { listModelOptions, localSeparatorArgs, optionsByAdapter, parseModelOptions, validatedModelOptions } from "./model-options.js";
+export type { ModelOptionRule, ModelOptions, ModelOptionValue } from "./model-options.js";
+export { allowedModelHosts, mirrorAddress, modelCatalog, modelDataSources, modelMirror, uvrModelChecksums } from "./model-catalogue.js";
+export type { ModelAdapter, ModelCatalogEntry, ModelDataSource, ModelFile, ModelPurpose } from "./model-catalogue.js";

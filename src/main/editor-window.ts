@@ -5,7 +5,8 @@
 // flush instead. A page that cannot load ends in an error box.
 import type { AppWindow } from "../platform/platform-types.js";
 import type { RecoveryStore } from "./recovery-store.js";
-import type { StartupSplash } from "./startup-splash.js";
+import type { Clock } from "./clock.js";
+import { startTimer, type ClockTimer, type StartupSplash } from "./startup-splash.js";
 
 export const editorTitle = "Orvanta Lyrivane";
 /** How long after its page loaded a window that has not painted yet is shown anyway. */
@@ -32,8 +33,7 @@ export interface EditorWindowHost {
   /** The automatic update check after the editor's first load. */
   automaticUpdateCheck?(): void;
   log(message: string, error?: unknown): void;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
+  clock: Clock;
 }
 
 export interface EditorWindowState {
@@ -85,7 +85,7 @@ export async function createEditorWindow(host: EditorWindowHost, state: EditorWi
   });
   state.window = window;
   let shown = splash === null;
-  let revealTimer: unknown;
+  let revealTimer: ClockTimer | undefined;
   let firstLoad = true;
 
   const loadFailure = (error: unknown): void => {
@@ -107,7 +107,7 @@ export async function createEditorWindow(host: EditorWindowHost, state: EditorWi
     const reveal = (): void => {
       if (revealed) return;
       revealed = true;
-      if (revealTimer !== undefined) host.clearTimeout(revealTimer);
+      revealTimer?.cancel();
       revealTimer = undefined;
       splash.editorReady(() => {
         if (window.isDestroyed() || host.isQuitting()) return;
@@ -119,10 +119,10 @@ export async function createEditorWindow(host: EditorWindowHost, state: EditorWi
     window.on("ready-to-show", reveal);
     window.on("did-finish-load", () => {
       if (revealed || revealTimer !== undefined) return;
-      revealTimer = host.setTimeout(() => {
+      revealTimer = startTimer(host.clock, revealAfterLoadMs, () => {
         revealTimer = undefined;
         reveal();
-      }, revealAfterLoadMs);
+      });
     });
   }
 
@@ -133,7 +133,7 @@ export async function createEditorWindow(host: EditorWindowHost, state: EditorWi
   });
 
   window.on("closed", () => {
-    if (revealTimer !== undefined) host.clearTimeout(revealTimer);
+    revealTimer?.cancel();
     revealTimer = undefined;
     splash?.close();
     if (state.window === window) state.window = null;

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { editorAnswers, isShown, startAppHarness, startDesktopDisplay, windowSession, type AppHarness, type DesktopDisplay } from "../../test-support/app-harness.js";
 import { evaluateInPage, nextEvent, waitUntil } from "../../test-support/platform-harness.js";
-import { manualClock } from "../../test-support/manual-clock.js";
+import { createManualClock } from "../../test-support/manual-clock.js";
 import { defaultProjectFixture } from "../../test-support/project-fixture.js";
 import type { ChromiumWindow } from "../platform/app-windows.js";
 import type { AppWindow } from "../platform/platform-types.js";
@@ -160,7 +160,7 @@ describe("a started application", () => {
     });
 
     it("keeps a real splash on screen 900 ms from its first paint, and Escape on it hands off at once", async () => {
-      const clock = manualClock();
+      const clock = createManualClock(0);
       const splash = createStartupSplash({ windows: harness.app.platform.windows, url: splashUrl, workArea: null, clock });
       const window = await splash.window;
       if (window === null) throw new Error("no splash");
@@ -173,15 +173,15 @@ describe("a started application", () => {
       // Its first paint starts the 900 ms from the moment it appeared.
       await waitUntil(() => clock.nextAt() === 900, 10_000, "the splash's first paint");
       expect(await isShown(display, "Starting Orvanta Lyrivane")).toBe(true);
-      clock.advance(899);
+      await clock.advance(899);
       expect(shownAt).toBe(null);
-      clock.advance(1);
+      await clock.advance(1);
       expect(shownAt).toBe(900);
       await waitUntil(() => window.isDestroyed(), 5000, "the splash to close");
       await waitUntil(async () => !(await isShown(display, "Starting Orvanta Lyrivane")), 10_000, "the splash off screen");
 
       // Escape, pressed for real while the editor is not ready yet, closes the splash.
-      const second = createStartupSplash({ windows: harness.app.platform.windows, url: splashUrl, workArea: null, clock: manualClock() });
+      const second = createStartupSplash({ windows: harness.app.platform.windows, url: splashUrl, workArea: null, clock: createManualClock(0) });
       const secondWindow = await second.window;
       if (secondWindow === null) throw new Error("no splash");
       await waitUntil(() => isShown(display, "Starting Orvanta Lyrivane"), 10_000, "the splash on screen");

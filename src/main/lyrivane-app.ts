@@ -20,7 +20,8 @@ import { editorUrl, helpUrl, pagePolicy, splashUrl } from "./page-policies.js";
 import { createProjectOperations, type ProjectOperations } from "./project-operations.js";
 import { registerRecoveryChannels } from "./recovery-channels.js";
 import { createRecoveryStore } from "./recovery-store.js";
-import { createStartupSplash, splashShellModule, systemClock, type SplashClock, type StartupSplash } from "./startup-splash.js";
+import { systemClock, type Clock } from "./clock.js";
+import { createStartupSplash, splashShellModule, type StartupSplash } from "./startup-splash.js";
 
 /** The packaged pages of a run from the source tree. */
 export const defaultPagesRoot = fileURLToPath(new URL("../../dist/pages/", import.meta.url));
@@ -37,8 +38,8 @@ export interface LyrivaneOptions {
   signals?: DesktopPlatformOptions["signals"];
   /** Extra Chromium switches for tests only. */
   testArguments?: readonly string[];
-  /** The clock of the splash's hand-off. */
-  clock?: SplashClock;
+  /** The clock of every wait of the shell. */
+  clock?: Clock;
   log?: (message: string, error?: unknown) => void;
 }
 
@@ -120,8 +121,7 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
     disarmMicrophone: () => permissions.disarmMicrophone(),
     setUpWindow: () => undefined,
     log,
-    setTimeout: (callback, ms) => clock.setTimeout(callback, ms),
-    clearTimeout: (handle) => clock.clearTimeout(handle),
+    clock,
   };
 
   const workArea = await services.primaryWorkArea().catch(() => null);

@@ -3,11 +3,11 @@ import { createPlatformDouble, type WindowDouble } from "../../test-support/plat
 import { createEditorState, createEditorWindow, revealAfterLoadMs, type EditorWindowHost } from "./editor-window.js";
 import { createRecoveryStore } from "./recovery-store.js";
 import { createStartupSplash, splashEscapeMessage } from "./startup-splash.js";
-import { manualClock } from "../../test-support/manual-clock.js";
+import { createManualClock } from "../../test-support/manual-clock.js";
 
 async function splashRig() {
   const platform = createPlatformDouble();
-  const clock = manualClock();
+  const clock = createManualClock(0);
   const logged: string[] = [];
   const splash = createStartupSplash({
     windows: platform.windows,
@@ -44,10 +44,10 @@ describe("the splash's hand-off", () => {
       ...(paintAt === null ? [] : [{ at: paintAt, run: () => rig.window.emit("ready-to-show") }]),
     ].sort((a, b) => a.at - b.at);
     for (const event of events) {
-      rig.clock.advanceTo(event.at);
+      await rig.clock.advance(event.at - rig.clock.now());
       event.run();
     }
-    rig.clock.advance(5000);
+    await rig.clock.advance(5000);
     expect(rig.shownAt()).toBe(shownAt);
     // The splash is closed once it handed off.
     expect(rig.window.isDestroyed()).toBe(true);
@@ -55,9 +55,9 @@ describe("the splash's hand-off", () => {
 
   it("Escape before the editor is ready closes the splash; the editor still shows when ready", async () => {
     const rig = await splashRig();
-    rig.clock.advanceTo(100);
+    await rig.clock.advance(100 - rig.clock.now());
     rig.window.emit("ready-to-show");
-    rig.clock.advanceTo(300);
+    await rig.clock.advance(300 - rig.clock.now());
     rig.window.sendFromShell(splashEscapeMessage);
     expect(rig.window.isDestroyed()).toBe(true);
     rig.ready();
@@ -69,9 +69,9 @@ describe("the splash's hand-off", () => {
     { name: "a splash that closed", fail: (window: WindowDouble) => void window.close() },
   ])("$name hands off at once once the editor is ready", async ({ fail }) => {
     const rig = await splashRig();
-    rig.clock.advanceTo(100);
+    await rig.clock.advance(100 - rig.clock.now());
     rig.window.emit("ready-to-show");
-    rig.clock.advanceTo(150);
+    await rig.clock.advance(150 - rig.clock.now());
     rig.ready();
     expect(rig.shownAt()).toBe(null);
     fail(rig.window);
@@ -80,7 +80,7 @@ describe("the splash's hand-off", () => {
 
   it("a splash page that fails to load is logged and never holds the editor", async () => {
     const platform = createPlatformDouble();
-    const clock = manualClock();
+    const clock = createManualClock(0);
     const logged: string[] = [];
     const windows = {
       ...platform.windows,
@@ -100,14 +100,14 @@ describe("the splash's hand-off", () => {
       shown = true;
     });
     expect(shown).toBe(true);
-    expect(clock.pending()).toBe(0);
+    expect(clock.nextAt()).toBe(undefined);
   });
 });
 
 describe("the editor window's reveal", () => {
   async function editorRig() {
     const platform = createPlatformDouble();
-    const clock = manualClock();
+    const clock = createManualClock(0);
     const revealed: number[] = [];
     const state = createEditorState();
     const host: EditorWindowHost = {
@@ -119,8 +119,7 @@ describe("the editor window's reveal", () => {
       disarmMicrophone: async () => undefined,
       setUpWindow: () => undefined,
       log: () => undefined,
-      setTimeout: (callback, ms) => clock.setTimeout(callback, ms),
-      clearTimeout: (handle) => clock.clearTimeout(handle),
+      clock,
     };
     // A splash stand-in that shows the editor as soon as it is told.
     const splash = {
@@ -143,22 +142,22 @@ describe("the editor window's reveal", () => {
   it("reveals 200 ms after the load when it has not painted, and a later paint does not reveal it again", async () => {
     const { window, clock, revealed } = await editorRig();
     // The double's load finished as the window was created.
-    clock.advance(revealAfterLoadMs - 1);
+    await clock.advance(revealAfterLoadMs - 1);
     expect(revealed).toEqual([]);
-    clock.advance(1);
+    await clock.advance(1);
     expect(revealed).toEqual([revealAfterLoadMs]);
     window.emit("ready-to-show");
     window.emit("did-finish-load");
-    clock.advance(1000);
+    await clock.advance(1000);
     expect(revealed).toEqual([revealAfterLoadMs]);
     expect(window.isVisible()).toBe(true);
   });
 
   it("reveals at the first paint when it comes before the 200 ms", async () => {
     const { window, clock, revealed } = await editorRig();
-    clock.advance(50);
+    await clock.advance(50);
     window.emit("ready-to-show");
-    clock.advance(1000);
+    await clock.advance(1000);
     expect(revealed).toEqual([50]);
   });
 });

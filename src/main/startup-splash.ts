@@ -3,24 +3,24 @@
 // screen for a moment once it has appeared, and never blocks the editor: a
 // splash that cannot load, crashes, never paints or is dismissed lets the
 // editor show at once.
-import type { AppWindow, WindowManager } from "../platform/platform-types.js";
 import { makerWebsite } from "../domain/index.js";
+import type { AppWindow, WindowManager } from "../platform/platform-types.js";
+import { systemClock, type Clock } from "./clock.js";
 
 export const maximumPaintWaitMs = 350;
 export const minimumVisibleMs = 900;
 export const splashTitle = "Starting Orvanta Lyrivane";
 
-export interface SplashClock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
+/** A timer on a clock: it fires once after `ms` unless cancelled first. */
+export interface ClockTimer {
+  cancel(): void;
 }
 
-export const systemClock: SplashClock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
+export function startTimer(clock: Clock, ms: number, fire: () => void): ClockTimer {
+  const controller = new AbortController();
+  clock.sleep(ms, controller.signal).then(fire, () => undefined);
+  return { cancel: () => controller.abort() };
+}
 
 export interface WorkArea {
   x: number;
@@ -35,7 +35,7 @@ export interface StartupSplashOptions {
   url: string;
   /** The primary display's work area, where the splash is centred; the window manager's choice without it. */
   workArea?: WorkArea | null;
-  clock?: SplashClock;
+  clock?: Clock;
   log?: (message: string, error?: unknown) => void;
 }
 
@@ -72,12 +72,12 @@ export function createStartupSplash(options: StartupSplashOptions): StartupSplas
   const log = options.log ?? ((message, error) => console.error(message, error));
   let visibility: Visibility = { state: "not-shown" };
   let show: (() => void) | undefined;
-  let timer: unknown;
+  let timer: ClockTimer | undefined;
   let destroyed = false;
   let window: AppWindow | null = null;
 
   const clearTimer = (): void => {
-    if (timer !== undefined) clock.clearTimeout(timer);
+    timer?.cancel();
     timer = undefined;
   };
 
@@ -96,11 +96,14 @@ export function createStartupSplash(options: StartupSplashOptions): StartupSplas
   function scheduleHandoff(): void {
     clearTimer();
     const wait = waitMs();
-    if (wait > 0) timer = clock.setTimeout(() => {
-      timer = undefined;
+    if (wait > 0) {
+      timer = startTimer(clock, wait, () => {
+        timer = undefined;
+        handoff();
+      });
+    } else {
       handoff();
-    }, wait);
-    else handoff();
+    }
   }
 
   function handoff(): void {
