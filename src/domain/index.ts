@@ -155,3 +155,4 @@ export { listModelOptions, localSeparatorArgs, optionsByAdapter, parseModelOptio
 export type { ModelOptionRule, ModelOptions, ModelOptionValue } from "./model-options.js";
 export { allowedModelHosts, mirrorAddress, modelCatalog, modelDataSources, modelMirror, uvrModelChecksums } from "./model-catalogue.js";
 export type { ModelAdapter, ModelCatalogEntry, ModelDataSource, ModelFile, ModelPurpose } from "./model-catalogue.js";
+export { hasVisibleText, isWhiteSpaceCode, trimWhiteSpace } from "./white-space.js";
