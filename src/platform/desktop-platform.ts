@@ -11,9 +11,9 @@ import { createBridgeHost, type BridgeHost } from "./bridge-host.js";
 import { launchChromium, type LaunchedChromium } from "./chromium-launch.js";
 import { createLifecycle, defaultTempPath, defaultUserDataPath, type PlatformLifecycle, type SignalSource } from "./lifecycle.js";
 import { createDesktopServices, type DesktopServices } from "./desktop-services.js";
-import { createMediaServer, type MediaHandler } from "./media-server.js";
+import { createMediaServer } from "./media-server.js";
 import { setUpPermissions, type PlatformPermissions } from "./permissions.js";
-import type { BridgeApi, DesktopPlatform, MediaServer } from "./platform-types.js";
+import type { BridgeApi, DesktopPlatform, MediaHandler, MediaServer } from "./platform-types.js";
 import { startRequestGuard } from "./request-guard.js";
 import { createPageServer } from "./reserved-origin.js";
 import { createLinuxSystemShell } from "./system-open.js";
@@ -50,7 +50,8 @@ export interface DesktopPlatformOptions {
   /** Opens HTTPS addresses in the system browser; xdg-open by default. */
   openExternal?: OpenExternal;
   signals?: SignalSource;
-  mediaHandler?: MediaHandler;
+  /** Answers the media server's requests for registered files (the main process's media handler). */
+  mediaHandler: MediaHandler;
   /**
    * Whether the platform composes its desktop services (true unless given);
    * a test that composes its own over the windows turns this off.

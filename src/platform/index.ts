@@ -9,6 +9,8 @@ export type {
   DesktopPlatform,
   Lifecycle,
   LoadFailure,
+  MediaHandler,
+  MediaRequest,
   MediaServer,
   Permissions,
   ProcessGone,
