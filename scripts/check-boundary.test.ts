@@ -60,7 +60,7 @@ describe("layer boundary check", () => {
     ["the bridge importing the domain", "bridge/lyrivane-bridge.js", 'const api = await import("../src/domain/index.js");', "the bridge may not import ../src/domain/index.js"],
     ["the bridge importing a package", "bridge/lyrivane-bridge.js", 'import React from "react";', "the bridge may not import the package react"],
     ["main-process code importing the test helpers", "src/main/tool-runner.ts", 'import { makeTempDir } from "../../test-support/media.js";', "the main process may not import the test helpers ../../test-support/media.js; only tests may"],
-    ["platform code importing the test helpers", "src/platform/app-windows.ts", 'import type { PlatformHarness } from "../../test-support/platform-harness.js";', "the platform may not import the test helpers"],
+    ["platform code importing the test helpers", "src/platform/chromium-window.ts", 'import type { PlatformHarness } from "../../test-support/platform-harness.js";', "the platform may not import the test helpers"],
     ["the main process reaching into the platform", "src/main/main.ts", 'import { createWindowManager } from "../platform/app-windows.js";', "the main process may not import ../platform/app-windows.js"],
     ["the editor reaching past the domain entry", "editor/store.ts", 'import { parseTimingText } from "../src/domain/timing-text.js";', "the editor page may not import ../src/domain/timing-text.js"],
     ["the editor importing the main process", "editor/store.ts", 'import { openProject } from "../src/main/project-file.js";', "the editor page may not import ../src/main/project-file.js"],

@@ -5,7 +5,7 @@
 import { EventEmitter } from "node:events";
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import type { ChromiumWindow } from "../src/platform/app-windows.js";
+import type { ChromiumWindow } from "../src/platform/chromium-window.js";
 import { startDesktopPlatform, type ChromiumDesktopPlatform, type DesktopPlatformOptions } from "../src/platform/desktop-platform.js";
 import type { AppWindow, BridgeApi } from "../src/platform/platform-types.js";
 import { pageUrl } from "../src/platform/reserved-origin.js";

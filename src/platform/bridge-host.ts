@@ -8,7 +8,8 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { randomName, type ChromiumWindow, type ChromiumWindowManager, type ExecutionContext, type WindowFeature } from "./app-windows.js";
+import { randomName, type ChromiumWindow, type ExecutionContext } from "./chromium-window.js";
+import type { ChromiumWindowManager, WindowFeature } from "./window-manager.js";
 import { bytesTag, decodeMessage, defaultBridgeLimits, encodeMessage, MessageTooLargeError, type BridgeLimits } from "./bridge-codec.js";
 import type { AppWindow, Bridge, BridgeApi, RequestEvent, RequestHandler, RequestSender } from "./platform-types.js";
 

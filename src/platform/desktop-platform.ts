@@ -5,7 +5,8 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { join } from "node:path";
-import { createWindowManager, type ChromiumWindowManager, type OpenExternal } from "./app-windows.js";
+import type { OpenExternal } from "./chromium-window.js";
+import { createWindowManager, type ChromiumWindowManager } from "./window-manager.js";
 import type { BridgeLimits } from "./bridge-codec.js";
 import { createBridgeHost, type BridgeHost } from "./bridge-host.js";
 import { launchChromium, type LaunchedChromium } from "./chromium-launch.js";
