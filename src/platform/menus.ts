@@ -245,9 +245,21 @@ export interface MenuService {
 
 let menuScriptText: string | undefined;
 
-/** The page-side menu module, a function expression taking the isolated world's `shell`. */
+function pageSideText(name: string): string {
+  return readFileSync(fileURLToPath(new URL(`./page-side/${name}`, import.meta.url)), "utf8");
+}
+
+/**
+ * The page-side menu module, a function expression taking the isolated
+ * world's `shell`: page-side/menus.js called with its model, drawing and
+ * keyboard parts, each a function expression of its own file.
+ */
 export function menuModuleSource(): string {
-  menuScriptText ??= readFileSync(fileURLToPath(new URL("./page-side/menus.js", import.meta.url)), "utf8");
+  menuScriptText ??= `(shell) => (${pageSideText("menus.js")})(shell, {
+  createModel: ${pageSideText("menu-model.js")},
+  createDrawing: ${pageSideText("menu-drawing.js")},
+  installKeyboard: ${pageSideText("menu-keyboard.js")},
+})`;
   return menuScriptText;
 }
 
