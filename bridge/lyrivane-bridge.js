@@ -15,7 +15,7 @@
 // methods through references taken here, before any page script ran: a
 // replaced Map.prototype.set, array iterator or Object.prototype getter never
 // sees a pending request or a listener, and cannot settle or call one.
-(/** @param {BridgeConfig} config */ function installLyrivaneBridge(config) {
+(function installLyrivaneBridge(/** @type {BridgeConfig} */ config) {
   "use strict";
   const globals = /** @type {Record<string, unknown>} */ (/** @type {unknown} */ (globalThis));
   const taken = globals[config.binding];

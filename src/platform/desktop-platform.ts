@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { join } from "node:path";
 import type { OpenExternal } from "./chromium-window.js";
+import { injectedScript } from "./injected-script.js";
 import { createWindowManager, type ChromiumWindowManager } from "./window-manager.js";
 import type { BridgeLimits } from "./bridge-codec.js";
 import { createBridgeHost, type BridgeHost } from "./bridge-host.js";
@@ -83,11 +84,8 @@ function packageVersion(root: string): string {
   }
 }
 
-let shellWorldText: string | undefined;
-
 function shellWorldSource(): string {
-  shellWorldText ??= readFileSync(fileURLToPath(new URL("./page-side/shell-world.js", import.meta.url)), "utf8");
-  return shellWorldText;
+  return injectedScript(new URL("./page-side/shell-world.js", import.meta.url));
 }
 
 export async function startDesktopPlatform(options: DesktopPlatformOptions): Promise<ChromiumDesktopPlatform> {

@@ -8,8 +8,7 @@
 // command to the focused field of the page (as a protocol key event carrying
 // the command, so the page's own shortcuts never see it), minimise and full
 // screen go through the window's bounds, quit through the lifecycle.
-import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { injectedScript } from "./injected-script.js";
 import { createListeners } from "./listeners.js";
 import type { AppWindow, Unsubscribe, WindowManager } from "./platform-types.js";
 
@@ -246,7 +245,7 @@ export interface MenuService {
 let menuScriptText: string | undefined;
 
 function pageSideText(name: string): string {
-  return readFileSync(fileURLToPath(new URL(`./page-side/${name}`, import.meta.url)), "utf8");
+  return injectedScript(new URL(`./page-side/${name}`, import.meta.url));
 }
 
 /**

@@ -14,7 +14,7 @@
 // The main process feeds it with "key-filter:set" {bindings, recording};
 // other page-side modules read the same state through
 // globalThis.lyrivaneShellKeys.
-(/** @param {Shell} shell */ function lyrivaneKeyFilter(shell) {
+(function lyrivaneKeyFilter(/** @type {Shell} */ shell) {
   "use strict";
 
   const letters = "ABCDEFGHIJKLMNOPQRSTUVWXYZ";

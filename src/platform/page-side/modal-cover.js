@@ -5,7 +5,7 @@
 // "cover:hide" {token}; overlapping dialogs each hold their own token.
 // This module comes first among the page-side modules, so its listeners on
 // the window run before any other.
-(/** @param {Shell} shell */ function lyrivaneModalCover(shell) {
+(function lyrivaneModalCover(/** @type {Shell} */ shell) {
   "use strict";
 
   /** @type {Set<string>} */

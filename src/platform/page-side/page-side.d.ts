@@ -17,7 +17,11 @@ interface Shell {
   readonly window: { readonly title: string; readonly minWidth: number; readonly minHeight: number };
   /** Sends a message to the main process. */
   send(type: string, data?: unknown): void;
-  /** Answers the main process's calls of `type` (the data is whatever it sent). */
+  /**
+   * Answers the main process's calls of `type`. The data is whatever it sent;
+   * handlers read it field by field with optional chaining.
+   */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- read defensively by each handler
   on(type: string, handler: (data: any) => unknown): void;
 }
 

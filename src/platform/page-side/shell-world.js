@@ -7,10 +7,7 @@
 // A module talks to the main process with `shell.send(type, data)` and answers
 // its calls through `shell.on(type, handler)`; `shell.window` describes the
 // window (title, minimum size).
-(/**
- * @param {ShellWorldConfig} config
- * @param {ShellModule[]} modules
- */ function installShellWorld(config, modules) {
+(function installShellWorld(/** @type {ShellWorldConfig} */ config, /** @type {ShellModule[]} */ modules) {
   "use strict";
   const globals = /** @type {Record<string, unknown>} */ (/** @type {unknown} */ (globalThis));
   const binding = globals[config.binding];
