@@ -18,7 +18,14 @@ import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const testPackages = ["vitest", "fast-check"];
-const browserTestPackages = [...testPackages, "@vitest/browser", "jsdom", "@testing-library/react", "@testing-library/dom", "@testing-library/user-event"];
+const browserTestPackages = [
+  ...testPackages,
+  "@vitest/browser",
+  "jsdom",
+  "@testing-library/react",
+  "@testing-library/dom",
+  "@testing-library/user-event",
+];
 const pagePackages = ["react", "react-dom"];
 
 /**
@@ -182,6 +189,32 @@ function stripComments(text) {
   return text.replace(/\/\*[\s\S]*?\*\//g, " ").replace(/(^|[^:"'`\\])\/\/.*$/gm, "$1");
 }
 
+/**
+ * Why the file `name` (relative to the root, with "/") may not import `spec`,
+ * or null when it may. Files outside every layer (scripts, test helpers) may
+ * import anything.
+ */
+export function importFault(root, name, spec) {
+  const layer = zoneOf(name);
+  if (!layer || !layers.includes(layer)) return null;
+  const rule = ruleFor(layer, name);
+  if (spec.startsWith(".") || spec.startsWith("/")) {
+    const target = relative(root, resolve(root, dirname(name), spec))
+      .split(sep)
+      .join("/");
+    if (mayImportPath(rule, target)) return null;
+    if (zoneOf(target)?.name === "test support") return `the ${layer.name} may not import the test helpers ${spec}; only tests may`;
+    return `the ${layer.name} may not import ${spec}`;
+  }
+  if (builtins.has(spec) || builtins.has(spec.split("/")[0])) {
+    return rule.builtins ? null : `the ${layer.name} may not import the Node built-in ${spec}`;
+  }
+  const pkg = spec.startsWith("@") ? spec.split("/").slice(0, 2).join("/") : spec.split("/")[0];
+  const allowed = rule.packages === "any" || rule.packages.includes(pkg);
+  if (!allowed || (rule.forbidPackages ?? []).includes(pkg)) return `the ${layer.name} may not import the package ${spec}`;
+  return null;
+}
+
 /** Every import under `root` that crosses a layer boundary, as one line each. */
 export function boundaryFaults(root) {
   const faults = [];
@@ -192,28 +225,12 @@ export function boundaryFaults(root) {
         const name = relative(root, file).split(sep).join("/");
         if (seen.has(name) || zoneOf(name) !== layer) continue;
         seen.add(name);
-        const rule = ruleFor(layer, name);
         const text = stripComments(readFileSync(file, "utf8"));
         for (const match of text.matchAll(importPattern)) {
           const spec = match[1] ?? match[2] ?? match[3];
           if (spec === undefined) continue;
-          if (spec.startsWith(".") || spec.startsWith("/")) {
-            const target = relative(root, resolve(dirname(file), spec)).split(sep).join("/");
-            if (mayImportPath(rule, target)) continue;
-            if (zoneOf(target)?.name === "test support") {
-              faults.push(`${name}: the ${layer.name} may not import the test helpers ${spec}; only tests may`);
-            } else {
-              faults.push(`${name}: the ${layer.name} may not import ${spec}`);
-            }
-          } else if (builtins.has(spec) || builtins.has(spec.split("/")[0])) {
-            if (!rule.builtins) faults.push(`${name}: the ${layer.name} may not import the Node built-in ${spec}`);
-          } else {
-            const pkg = spec.startsWith("@") ? spec.split("/").slice(0, 2).join("/") : spec.split("/")[0];
-            const allowed = rule.packages === "any" || rule.packages.includes(pkg);
-            if (!allowed || (rule.forbidPackages ?? []).includes(pkg)) {
-              faults.push(`${name}: the ${layer.name} may not import the package ${spec}`);
-            }
-          }
+          const fault = importFault(root, name, spec);
+          if (fault !== null) faults.push(`${name}: ${fault}`);
         }
       }
     }

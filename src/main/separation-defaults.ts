@@ -29,7 +29,9 @@ export const separationDefaults: Readonly<Record<SeparatorAdapter, SeparatorDefa
 
 /** True for the cloud separators: the known adapters that run no local program. */
 export function cloudAdapter(adapter: unknown): boolean {
-  return typeof adapter === "string" && Object.hasOwn(separationDefaults, adapter) && separationDefaults[adapter as SeparatorAdapter].executable === "";
+  return (
+    typeof adapter === "string" && Object.hasOwn(separationDefaults, adapter) && separationDefaults[adapter as SeparatorAdapter].executable === ""
+  );
 }
 
 const modelIdPattern = /^[A-Za-z0-9_.-]{1,160}$/;

@@ -244,9 +244,9 @@ export function createZenityDialogs(options: ZenityDialogOptions = {}): Dialogs 
         result = await runner(zenity, full, { env, maxOutputBytes: 16 * 1024 * 1024, onSpawn });
       } catch (error) {
         if (errorCode(error) === "ENOENT") {
-          throw new Error("Lyrivane could not open a dialog because zenity is not installed. Install zenity and try again.");
+          throw new Error("Lyrivane could not open a dialog because zenity is not installed. Install zenity and try again.", { cause: error });
         }
-        throw new Error("Lyrivane could not open a dialog. Try again.");
+        throw new Error("Lyrivane could not open a dialog. Try again.", { cause: error });
       } finally {
         over = true;
       }

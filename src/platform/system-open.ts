@@ -47,7 +47,9 @@ export function createLinuxSystemShell(options: LinuxSystemShellOptions = {}): S
       return await runner("xdg-open", [target], { env, detachAfterMs: launchWaitMs });
     } catch (error) {
       if (errorCode(error) === "ENOENT") {
-        throw new Error("Lyrivane could not reach the desktop because xdg-open is not installed. Install xdg-utils and try again.");
+        throw new Error("Lyrivane could not reach the desktop because xdg-open is not installed. Install xdg-utils and try again.", {
+          cause: error,
+        });
       }
       throw error;
     }
