@@ -49,8 +49,8 @@
   const tooLargeToSend = "Lyrivane could not send this request because its data is too large.";
   const tooLargeToReceive = "Lyrivane could not read this answer because its data is too large.";
 
-  /** A property of a message the main process sent, never one inherited. */
   /**
+   * A property of a message the main process sent, never one inherited.
    * @param {object} record
    * @param {string} key
    * @returns {unknown}
@@ -175,7 +175,7 @@
   /**
    * @param {unknown} nonce
    * @param {unknown} kind
-   * @param {any} data
+   * @param {any} data what the platform sends: a parked file's number, or a message as JSON text
    */
   function receive(nonce, kind, data) {
     if (nonce !== config.nonce) return undefined;

@@ -29,8 +29,8 @@
     "NumpadAdd", "NumpadSubtract", "NumpadMultiply", "NumpadDivide", "NumpadDecimal", "NumpadEnter",
   ]);
 
-  /** The canonical binding of a key event ("Control+Shift+KeyS"), or null for keys that make none (a modifier alone). */
   /**
+   * The canonical binding of a key event ("Control+Shift+KeyS"), or null for keys that make none (a modifier alone).
    * @param {KeyboardEvent} event
    * @returns {string | null}
    */
@@ -101,8 +101,6 @@
    * at the end of its way (the window, bubbling), or where a page listener
    * stopped it. Listeners added to a node during dispatch run after those
    * the page had added there. Call it from a capturing listener of the window.
-   */
-  /**
    * @template {Event} E
    * @param {E} event
    * @param {(late: E) => void} callback
