@@ -145,10 +145,9 @@ const benchFile = /\.bench\.(ts|mts|js|mjs)$/;
 /** The row that holds for one file: its layer's, widened for tests. */
 function ruleFor(layer, name) {
   const widen = nodeTestFile.test(name) || benchFile.test(name) ? (layer.nodeTests ?? layer.tests) : testFile.test(name) ? layer.tests : undefined;
-  if (!widen) return { ...layer, test: false };
+  if (!widen) return layer;
   return {
     ...layer,
-    test: true,
     may: [...layer.may, ...(widen.may ?? [])],
     builtins: widen.builtins ?? layer.builtins,
     packages: layer.packages === "any" || widen.packages === "any" ? "any" : [...layer.packages, ...(widen.packages ?? [])],
