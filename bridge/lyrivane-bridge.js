@@ -15,11 +15,13 @@
 // methods through references taken here, before any page script ran: a
 // replaced Map.prototype.set, array iterator or Object.prototype getter never
 // sees a pending request or a listener, and cannot settle or call one.
-(function installLyrivaneBridge(config) {
+(function installLyrivaneBridge(/** @type {BridgeConfig} */ config) {
   "use strict";
-  const binding = globalThis[config.binding];
-  delete globalThis[config.binding];
-  if (typeof binding !== "function") return;
+  const globals = /** @type {Record<string, unknown>} */ (/** @type {unknown} */ (globalThis));
+  const taken = globals[config.binding];
+  delete globals[config.binding];
+  if (typeof taken !== "function") return;
+  const binding = /** @type {(text: string) => void} */ (taken);
 
   const { stringify, parse } = JSON;
   const { create, defineProperty, freeze, keys, getPrototypeOf, prototype: objectPrototype } = Object;
@@ -47,21 +49,32 @@
   const tooLargeToSend = "Lyrivane could not send this request because its data is too large.";
   const tooLargeToReceive = "Lyrivane could not read this answer because its data is too large.";
 
-  /** A property of a message the main process sent, never one inherited. */
+  /**
+   * A property of a message the main process sent, never one inherited.
+   * @param {object} record
+   * @param {string} key
+   * @returns {unknown}
+   */
   function own(record, key) {
-    return apply(hasOwnProperty, record, [key]) ? record[key] : undefined;
+    return apply(hasOwnProperty, record, [key]) ? /** @type {Record<string, unknown>} */ (record)[key] : undefined;
   }
 
+  /**
+   * @param {Uint8Array} bytes
+   * @returns {string}
+   */
   function bytesToBase64(bytes) {
     if (typeof toBase64 === "function") return apply(toBase64, bytes, []);
     let text = "";
     for (let offset = 0; offset < bytes.length; offset += 0x8000) {
-      text += apply(fromCharCode, null, apply(subarray, bytes, [offset, offset + 0x8000]));
+      text += apply(fromCharCode, null, /** @type {number[]} */ (/** @type {unknown} */ (apply(subarray, bytes, [offset, offset + 0x8000]))));
     }
     return encodeBase64(text);
   }
 
+  /** @param {string} text */
   function base64ToBytes(text) {
+    /** @type {Uint8Array} */
     let bytes;
     if (typeof fromBase64 === "function") {
       bytes = fromBase64(text);
@@ -74,8 +87,9 @@
     return bytes;
   }
 
+  /** @param {unknown} message */
   function encode(message) {
-    const text = stringify(message, function replacer(key, value) {
+    const text = stringify(message, /** @this {Record<string, unknown>} @param {string} key @param {unknown} value */ function replacer(key, value) {
       const original = this[key];
       let bytes = null;
       if (original instanceof ArrayBufferType) bytes = new Uint8ArrayType(original);
@@ -88,13 +102,18 @@
     return text;
   }
 
+  /**
+   * @param {string} text
+   * @returns {unknown}
+   */
   function decode(text) {
-    return parse(text, (key, value) => {
+    return parse(text, (_key, /** @type {unknown} */ value) => {
       if (value !== null && typeof value === "object" && getPrototypeOf(value) === objectPrototype) {
         const names = keys(value);
-        if (names.length === 1 && names[0] === config.tag && typeof value[config.tag] === "string") {
-          if ((value[config.tag].length * 3) / 4 > config.maxByteArrayLength + 3) throw new ErrorType(tooLargeToReceive);
-          return base64ToBytes(value[config.tag]);
+        const tagged = /** @type {Record<string, unknown>} */ (value)[config.tag];
+        if (names.length === 1 && names[0] === config.tag && typeof tagged === "string") {
+          if ((tagged.length * 3) / 4 > config.maxByteArrayLength + 3) throw new ErrorType(tooLargeToReceive);
+          return base64ToBytes(tagged);
         }
       }
       return value;
@@ -102,10 +121,18 @@
   }
 
   let nextId = 1;
+  /** @type {Record<number, PendingRequest>} */
   const pending = create(null);
+  /** @type {Record<number, File>} */
   const parkedFiles = create(null);
+  /** @type {Record<string, Record<string, (payload: unknown) => void>>} */
   const listeners = create(null);
 
+  /**
+   * @param {{ kind: string, id: number, [field: string]: unknown }} message
+   * @param {number} [parkedRef]
+   * @returns {Promise<unknown>}
+   */
   function request(message, parkedRef) {
     return new PromiseType((resolve, reject) => {
       const id = nextId;
@@ -124,11 +151,19 @@
     });
   }
 
+  /**
+   * @param {string} channel
+   * @param {unknown} input
+   */
   function invoke(channel, input) {
     return request({ kind: "call", id: 0, channel, input });
   }
 
-  /** Takes the request of an answer off the list, with the file it parked. */
+  /**
+   * Takes the request of an answer off the list, with the file it parked.
+   * @param {unknown} id
+   * @returns {PendingRequest | undefined}
+   */
   function settle(id) {
     if (typeof id !== "number") return undefined;
     const entry = pending[id];
@@ -137,6 +172,11 @@
     return entry;
   }
 
+  /**
+   * @param {unknown} nonce
+   * @param {unknown} kind
+   * @param {any} data what the platform sends: a parked file's number, or a message as JSON text
+   */
   function receive(nonce, kind, data) {
     if (nonce !== config.nonce) return undefined;
     if (kind === "file") {
@@ -146,12 +186,14 @@
     }
     if (kind === "push") {
       const message = decode(data);
-      const set = listeners[own(message, "channel")];
+      if (message === null || typeof message !== "object") return undefined;
+      const channel = own(message, "channel");
+      const set = typeof channel === "string" ? listeners[channel] : undefined;
       if (set === undefined) return undefined;
       const payload = own(message, "payload");
       const ids = keys(set);
       for (let index = 0; index < ids.length; index += 1) {
-        const listener = set[ids[index]];
+        const listener = set[/** @type {string} */ (ids[index])];
         if (typeof listener !== "function") continue;
         try {
           listener(payload);
@@ -183,38 +225,37 @@
 
   defineProperty(globalThis, config.receiver, { value: receive, enumerable: false, configurable: false, writable: false });
 
+  /** @type {Record<string, unknown>} */
   const api = {};
   for (const name of keys(config.requests)) {
-    const { channel, args } = config.requests[name];
+    const { channel, args } = /** @type {{ channel: string, args?: readonly string[] }} */ (config.requests[name]);
     api[name] = args
-      ? (...values) => {
+      ? (/** @type {unknown[]} */ ...values) => {
           const record = create(null);
-          for (let index = 0; index < args.length; index += 1) record[args[index]] = values[index];
+          for (let index = 0; index < args.length; index += 1) record[/** @type {string} */ (args[index])] = values[index];
           return invoke(channel, record);
         }
-      : (value) => invoke(channel, value);
+      : (/** @type {unknown} */ value) => invoke(channel, value);
   }
   let nextListener = 1;
   for (const name of keys(config.subscriptions)) {
-    const channel = config.subscriptions[name];
-    api[name] = (listener) => {
+    const channel = /** @type {string} */ (config.subscriptions[name]);
+    api[name] = (/** @type {unknown} */ listener) => {
       if (typeof listener !== "function") throw new TypeErrorType(`${name} needs a listener function.`);
       // One entry per subscription, so that the same function subscribed
       // twice is removed once per unsubscribe.
       const key = `l${nextListener}`;
       nextListener += 1;
-      let set = listeners[channel];
-      if (set === undefined) {
-        set = create(null);
-        listeners[channel] = set;
-      }
-      set[key] = (payload) => listener(payload);
+      /** @type {Record<string, (payload: unknown) => void>} */
+      const subscribed = listeners[channel] ?? create(null);
+      listeners[channel] = subscribed;
+      subscribed[key] = (payload) => listener(payload);
       return () => {
-        delete set[key];
+        delete subscribed[key];
       };
     };
   }
-  api.getPathForFile = (file) => {
+  api.getPathForFile = (/** @type {unknown} */ file) => {
     if (typeof FileType !== "function" || !(file instanceof FileType)) {
       return new PromiseType((resolve, reject) => reject(new TypeErrorType("getPathForFile needs a File.")));
     }

@@ -7,7 +7,7 @@ import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import type { ChromiumWindow } from "../src/platform/app-windows.js";
+import type { ChromiumWindow } from "../src/platform/chromium-window.js";
 import type { AppWindow } from "../src/platform/platform-types.js";
 import { startLyrivane, type LyrivaneApp, type LyrivaneOptions } from "../src/main/lyrivane-app.js";
 import { chromiumExecutable } from "./chromium.js";
@@ -38,7 +38,11 @@ export async function startDesktopDisplay(): Promise<DesktopDisplay> {
   };
   process.once("exit", killOnExit);
   try {
-    await waitUntil(async () => (await x("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]).catch(() => "")).includes("window id"), 15_000, "the window manager");
+    await waitUntil(
+      async () => (await x("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]).catch(() => "")).includes("window id"),
+      15_000,
+      "the window manager",
+    );
   } catch (error) {
     manager.kill("SIGKILL");
     await display.stop();
@@ -171,4 +175,19 @@ export async function xWindowsNamed(display: DesktopDisplay, name: string): Prom
 /** True while a window titled `name` is shown on the screen. */
 export async function isShown(display: DesktopDisplay, name: string): Promise<boolean> {
   return (await xWindowsNamed(display, name)).some((window) => window.mapState === "IsViewable");
+}
+
+/** Runs an expression in a blank same-origin frame that the test adds to the editor page. */
+export async function inBlankFrame(harness: AppHarness, expression: string): Promise<unknown> {
+  const window = harness.editor() as ChromiumWindow;
+  await harness.evaluate(
+    `(() => { document.getElementById("probe")?.remove(); const frame = document.createElement("iframe"); frame.id = "probe"; document.body.append(frame); return true; })()`,
+  );
+  const { frameTree } = await window.session.send("Page.getFrameTree");
+  const frameId = frameTree.childFrames?.[0]?.frame.id;
+  await waitUntil(() => window.contexts().some((context) => context.frameId === frameId && context.isDefault), 5000, "the frame's context");
+  const context = window.contexts().find((item) => item.frameId === frameId && item.isDefault);
+  const answer = await window.session.send("Runtime.evaluate", { contextId: context?.id, awaitPromise: true, returnByValue: true, expression });
+  await harness.evaluate(`document.getElementById("probe").remove()`);
+  return answer.result.value;
 }

@@ -181,7 +181,17 @@ export function markStartedProcesses(): string {
   return process.env[processMarkVariable];
 }
 
-/** The marked processes that still run: Xvfb, Chromium, zenity, dbus or keyring daemons left behind. */
-export function leftoverProcesses(mark: string): Promise<number[]> {
-  return processesWithEnvironment(processMarkVariable, mark);
+/**
+ * The marked processes that still run: Xvfb, Chromium, zenity, dbus or
+ * keyring daemons left behind. A process that was told to end may take a
+ * moment to go on a loaded machine (Chromium's helpers end after the
+ * browser), so this waits up to `settleMs` for the list to empty.
+ */
+export async function leftoverProcesses(mark: string, settleMs = 5000): Promise<number[]> {
+  const deadline = Date.now() + settleMs;
+  for (;;) {
+    const found = await processesWithEnvironment(processMarkVariable, mark);
+    if (found.length === 0 || Date.now() >= deadline) return found;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }

@@ -34,9 +34,25 @@ export async function createTestAuthority(folder: string, name = "Lyrivane Test 
   const caKey = join(folder, "ca.key");
   const caCert = join(folder, "ca.crt");
   await run("openssl", [
-    "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes",
-    "-keyout", caKey, "-out", caCert, "-days", "2", "-subj", `/CN=${name}`,
-    "-addext", "basicConstraints=critical,CA:TRUE", "-addext", "keyUsage=critical,keyCertSign,cRLSign",
+    "req",
+    "-x509",
+    "-newkey",
+    "ec",
+    "-pkeyopt",
+    "ec_paramgen_curve:prime256v1",
+    "-nodes",
+    "-keyout",
+    caKey,
+    "-out",
+    caCert,
+    "-days",
+    "2",
+    "-subj",
+    `/CN=${name}`,
+    "-addext",
+    "basicConstraints=critical,CA:TRUE",
+    "-addext",
+    "keyUsage=critical,keyCertSign,cRLSign",
   ]);
   const cert = await readFile(caCert, "utf8");
   let serial = 0;
@@ -56,12 +72,36 @@ export async function createTestAuthority(folder: string, name = "Lyrivane Test 
         ].join("\n"),
       );
       await run("openssl", [
-        "req", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes",
-        "-keyout", `${base}.key`, "-out", `${base}.csr`, "-subj", `/CN=${names[0] ?? "leaf"}`,
+        "req",
+        "-newkey",
+        "ec",
+        "-pkeyopt",
+        "ec_paramgen_curve:prime256v1",
+        "-nodes",
+        "-keyout",
+        `${base}.key`,
+        "-out",
+        `${base}.csr`,
+        "-subj",
+        `/CN=${names[0] ?? "leaf"}`,
       ]);
       await run("openssl", [
-        "x509", "-req", "-in", `${base}.csr`, "-CA", caCert, "-CAkey", caKey, "-set_serial", String(1000 + serial),
-        "-days", "2", "-extfile", `${base}.ext`, "-out", `${base}.crt`,
+        "x509",
+        "-req",
+        "-in",
+        `${base}.csr`,
+        "-CA",
+        caCert,
+        "-CAkey",
+        caKey,
+        "-set_serial",
+        String(1000 + serial),
+        "-days",
+        "2",
+        "-extfile",
+        `${base}.ext`,
+        "-out",
+        `${base}.crt`,
       ]);
       return { cert: await readFile(`${base}.crt`, "utf8"), key: await readFile(`${base}.key`, "utf8") };
     },
@@ -104,7 +144,13 @@ export async function startRoutedServer(certificate: Certificate): Promise<Route
     incoming.on("data", (chunk: Buffer) => parts.push(chunk));
     incoming.on("end", () => {
       const host = (incoming.headers.host ?? "").replace(/:\d+$/, "").toLowerCase();
-      const recorded: RecordedRequest = { host, method: incoming.method ?? "", url: incoming.url ?? "", headers: incoming.headers, body: Buffer.concat(parts) };
+      const recorded: RecordedRequest = {
+        host,
+        method: incoming.method ?? "",
+        url: incoming.url ?? "",
+        headers: incoming.headers,
+        body: Buffer.concat(parts),
+      };
       requests.push(recorded);
       const handler = handlers.get(host);
       if (!handler) {

@@ -5,10 +5,11 @@
 import { EventEmitter } from "node:events";
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import type { ChromiumWindow } from "../src/platform/app-windows.js";
+import type { ChromiumWindow } from "../src/platform/chromium-window.js";
 import { startDesktopPlatform, type ChromiumDesktopPlatform, type DesktopPlatformOptions } from "../src/platform/desktop-platform.js";
 import type { AppWindow, BridgeApi } from "../src/platform/platform-types.js";
 import { pageUrl } from "../src/platform/reserved-origin.js";
+import { serveLyrivaneMedia } from "../src/main/media-scheme.js";
 import { chromiumExecutable } from "./chromium.js";
 import { ffmpegArgsQuiet, makeTempDir, mustRun, type RgbFrame } from "./media.js";
 import { startVirtualDisplay, type VirtualDisplay } from "./xvfb.js";
@@ -66,6 +67,7 @@ export async function startPlatformHarness(options: HarnessOptions): Promise<Pla
       pagesRoot,
       editorUrl: pageUrl(options.editorPath ?? "editor.html"),
       bridgeApi: options.bridgeApi ?? emptyBridgeApi,
+      mediaHandler: serveLyrivaneMedia,
       contentSecurityPolicy: options.contentSecurityPolicy,
       userData,
       executablePath: chromiumExecutable,

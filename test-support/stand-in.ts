@@ -106,17 +106,24 @@ const write = (stream, text) => new Promise((resolve) => stream.write(text, reso
  */
 export async function writeScenarioStandIn(folder: string, name: string, scenarios: StandInScenario[]): Promise<StandIn> {
   const record = join(folder, `${name}.calls.jsonl`);
-  const path = await writeStandIn(folder, name, `const record = ${JSON.stringify(record)};\nconst scenarios = ${JSON.stringify(scenarios)};\n${player}`);
+  const path = await writeStandIn(
+    folder,
+    name,
+    `const record = ${JSON.stringify(record)};\nconst scenarios = ${JSON.stringify(scenarios)};\n${player}`,
+  );
   return {
     path,
     async calls() {
-      let text = "";
+      let text: string;
       try {
         text = await readFile(record, "utf8");
       } catch {
         return [];
       }
-      const lines = text.split("\n").filter(Boolean).map((line) => JSON.parse(line) as { kind: string; index: number } & StandInCall);
+      const lines = text
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as { kind: string; index: number } & StandInCall);
       return lines
         .filter((line) => line.kind === "call")
         .map((call) => ({

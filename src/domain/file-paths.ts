@@ -64,7 +64,7 @@ function windowsRoot(path: string): WindowsRoot {
 function resolveWin32(folder: string, path: string): string {
   const target = windowsRoot(path);
   let device = target.device;
-  let absolute = target.absolute;
+  const absolute = target.absolute;
   let tail = target.rest;
   if (!absolute || device === "") {
     const base = windowsRoot(folder);
@@ -72,7 +72,6 @@ function resolveWin32(folder: string, path: string): string {
     if (sameDevice) {
       if (device === "") device = base.device;
       if (!absolute) tail = `${base.rest}\\${tail}`;
-      absolute = true;
     }
     // A path on another drive that is relative to that drive's current
     // folder is taken from the drive's root.

@@ -2,6 +2,7 @@
 // JSON lyric search results into lyric versions to choose from. Lengths are
 // counted in grapheme clusters, so an accented letter or an emoji counts once.
 import { parseLyricsFile } from "./lyric-formats.js";
+import { isRecord } from "./record-fields.js";
 import { lyricWordTokens } from "./timing-text.js";
 import { trimWhiteSpace } from "./white-space.js";
 
@@ -55,14 +56,11 @@ export function sectionLabel(line: string): boolean {
   return sectionLabelPattern.test(trimWhiteSpace(line));
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
-
 /** Checks the three lengths and returns them as a new record. */
 export function validateLyricFormatOptions(value: unknown = DEFAULT_LYRIC_FORMAT_OPTIONS): LyricFormatOptions {
-  if (!isRecord(value)) throw new Error("Set minimum, target, and maximum lyric lengths.");
-  const { minLength, targetLength, maxLength } = value;
+  // A list is an object too: it fails on its lengths, not as a missing record.
+  if (!isRecord(value) && !Array.isArray(value)) throw new Error("Set minimum, target, and maximum lyric lengths.");
+  const { minLength, targetLength, maxLength } = value as Record<string, unknown>;
   const whole = (length: unknown): length is number => typeof length === "number" && Number.isInteger(length);
   if (
     !whole(minLength) ||
@@ -184,7 +182,7 @@ export function readLyricVersions(content: string): LyricVersion[] | undefined {
   let foundResults = false;
   const versions: LyricVersion[] = [];
   for (const element of elements) {
-    if (!isRecord(element) || Array.isArray(element)) continue;
+    if (!isRecord(element)) continue;
     if (!Object.hasOwn(element, "plainLyrics") && !Object.hasOwn(element, "syncedLyrics")) continue;
     foundResults = true;
     if (element.instrumental === true) continue;

@@ -24,7 +24,10 @@ describe("the download catalogue", () => {
       "htdemucs_ft",
       "htdemucs_6s",
     ]);
-    expect(modelCatalog.filter((entry) => entry.purpose === "backing").map((entry) => entry.id)).toEqual(["5_HP-Karaoke-UVR.pth", "6_HP-Karaoke-UVR.pth"]);
+    expect(modelCatalog.filter((entry) => entry.purpose === "backing").map((entry) => entry.id)).toEqual([
+      "5_HP-Karaoke-UVR.pth",
+      "6_HP-Karaoke-UVR.pth",
+    ]);
     expect(modelCatalog.find((entry) => entry.id === "htdemucs_ft")!.files.map((file) => file.name)).toEqual([
       "f7e0c4bc-ba3fe64a.th",
       "d12395a8-e57c48e6.th",
@@ -44,12 +47,15 @@ describe("the download catalogue", () => {
     expect(modelCatalog.find((entry) => entry.id === "htdemucs_6s")!.label).toBe("Hybrid Transformer Demucs \u00b7 6 Stems");
   });
 
-  it.each(modelCatalog.flatMap((entry) => entry.files.map((file) => [entry.id, file] as const)))("%s: %o has a digest and an allowed address", (_id, file) => {
-    expect(file.name).toMatch(fileName);
-    expect(file.sha256).toMatch(digest);
-    expect(allowedModelHosts).toContain(hostOf(file.url));
-    expect(file.url.endsWith(`/${file.name}`)).toBe(true);
-  });
+  it.each(modelCatalog.flatMap((entry) => entry.files.map((file) => [entry.id, file] as const)))(
+    "%s: %o has a digest and an allowed address",
+    (_id, file) => {
+      expect(file.name).toMatch(fileName);
+      expect(file.sha256).toMatch(digest);
+      expect(allowedModelHosts).toContain(hostOf(file.url));
+      expect(file.url.endsWith(`/${file.name}`)).toBe(true);
+    },
+  );
 
   it("gives each Demucs weight the digest whose first digits its file name carries", () => {
     const weights = modelCatalog.flatMap((entry) => entry.files).filter((file) => file.name.endsWith(".th"));

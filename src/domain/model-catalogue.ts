@@ -42,7 +42,7 @@ export const modelDataSources: readonly ModelDataSource[] = Object.freeze([
   Object.freeze({
     values: "every SHA-256 digest of the download catalogue and of the UVR checksum table",
     where:
-      "audio_separator/model-checksums.json (\"SHA-256 of every published model file Separator downloads, keyed by filename\") of the audio-separator project, https://github.com/nomadkaraoke/python-audio-separator, commit 73799f8a6e71036ed11e91f564950272bb4fadce",
+      'audio_separator/model-checksums.json ("SHA-256 of every published model file Separator downloads, keyed by filename") of the audio-separator project, https://github.com/nomadkaraoke/python-audio-separator, commit 73799f8a6e71036ed11e91f564950272bb4fadce',
     read: "2026-12-26",
   }),
   Object.freeze({
@@ -54,7 +54,7 @@ export const modelDataSources: readonly ModelDataSource[] = Object.freeze([
   Object.freeze({
     values: "the Demucs weight addresses on the Demucs authors' file host and the Demucs configuration addresses",
     where:
-      "filelists/download_checks.json (demucs_download_list, \"Demucs v4\" entries) of UVR's application data, https://github.com/TRvlvr/application_data, commit c8d3c67bbb00b48e5acd5a155c16f841bc7ae53e",
+      'filelists/download_checks.json (demucs_download_list, "Demucs v4" entries) of UVR\'s application data, https://github.com/TRvlvr/application_data, commit c8d3c67bbb00b48e5acd5a155c16f841bc7ae53e',
     read: "2026-12-26",
   }),
   Object.freeze({
@@ -158,19 +158,15 @@ export const uvrModelChecksums: Readonly<Record<string, string>> = Object.freeze
 );
 
 const file = (name: string, url: string, sha256: string): ModelFile => Object.freeze({ name, url, sha256 });
-const entry = (
-  id: string,
-  label: string,
-  group: string,
-  purpose: ModelPurpose,
-  adapter: ModelAdapter,
-  files: ModelFile[],
-): ModelCatalogEntry => Object.freeze({ id, label, group, purpose, adapter, files: Object.freeze(files) });
+const entry = (id: string, label: string, group: string, purpose: ModelPurpose, adapter: ModelAdapter, files: ModelFile[]): ModelCatalogEntry =>
+  Object.freeze({ id, label, group, purpose, adapter, files: Object.freeze(files) });
 const uvrFile = (name: string): ModelFile => file(name, uvrRelease + name, uvrModelChecksums[name]!);
 
 /** The models Lyrivane downloads, in the order Preferences lists them. */
 export const modelCatalog: readonly ModelCatalogEntry[] = Object.freeze([
-  entry("UVR-MDX-NET-Inst_HQ_3.onnx", "UVR MDX Instrumental HQ 3", "MDX-Net", "separation", "audio-separator", [uvrFile("UVR-MDX-NET-Inst_HQ_3.onnx")]),
+  entry("UVR-MDX-NET-Inst_HQ_3.onnx", "UVR MDX Instrumental HQ 3", "MDX-Net", "separation", "audio-separator", [
+    uvrFile("UVR-MDX-NET-Inst_HQ_3.onnx"),
+  ]),
   entry("Kim_Vocal_2.onnx", "Kim Vocal 2", "MDX-Net", "separation", "audio-separator", [uvrFile("Kim_Vocal_2.onnx")]),
   entry("UVR_MDXNET_KARA_2.onnx", "UVR MDX Karaoke 2", "MDX-Net", "separation", "audio-separator", [uvrFile("UVR_MDXNET_KARA_2.onnx")]),
   entry("5_HP-Karaoke-UVR.pth", "UVR Karaoke 5 HP", "VR Architecture", "backing", "audio-separator", [uvrFile("5_HP-Karaoke-UVR.pth")]),

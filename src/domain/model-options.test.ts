@@ -32,7 +32,14 @@ describe("validatedModelOptions", () => {
       mdx_enable_denoise: false,
       demucs_shifts: 3,
     });
-    expect(checked).toEqual({ vr_enable_tta: true, mdx_overlap: 0.5, vr_aggression: -100, format: "flac", mdx_enable_denoise: false, demucs_shifts: 3 });
+    expect(checked).toEqual({
+      vr_enable_tta: true,
+      mdx_overlap: 0.5,
+      vr_aggression: -100,
+      format: "flac",
+      mdx_enable_denoise: false,
+      demucs_shifts: 3,
+    });
     expect(Object.keys(checked)).toEqual(["vr_enable_tta", "mdx_overlap", "vr_aggression", "format", "mdx_enable_denoise", "demucs_shifts"]);
   });
 
@@ -73,9 +80,12 @@ describe("validatedModelOptions", () => {
     expect(() => validatedModelOptions("gaudio", { quality: "hq" })).toThrow('Unsupported model option "quality" for gaudio. Available options: .');
   });
 
-  it.each([[null], [[]], [["format=wav"]], ["format=wav"], [3], [new Map([["format", "wav"]])], [new Date(0)]])("refuses the options %o", (requested) => {
-    expect(() => validatedModelOptions("demucs", requested)).toThrow("Invalid model options.");
-  });
+  it.each([[null], [[]], [["format=wav"]], ["format=wav"], [3], [new Map([["format", "wav"]])], [new Date(0)]])(
+    "refuses the options %o",
+    (requested) => {
+      expect(() => validatedModelOptions("demucs", requested)).toThrow("Invalid model options.");
+    },
+  );
 });
 
 describe("localSeparatorArgs", () => {
@@ -99,7 +109,16 @@ describe("localSeparatorArgs", () => {
     expect(localSeparatorArgs("demucs", { format: "mp3" })).toEqual(["--mp3"]);
     expect(localSeparatorArgs("demucs", { format: "wav" })).toEqual([]);
     expect(localSeparatorArgs("demucs", { shifts: "2", "two-stems": "vocals", overlap: ".5", jobs: 0, segment: 7 })).toEqual([
-      "--shifts", "2", "--two-stems", "vocals", "--overlap", "0.5", "--jobs", "0", "--segment", "7",
+      "--shifts",
+      "2",
+      "--two-stems",
+      "vocals",
+      "--overlap",
+      "0.5",
+      "--jobs",
+      "0",
+      "--segment",
+      "7",
     ]);
   });
 
@@ -129,12 +148,23 @@ describe("parseModelOptions", () => {
     expect(() => validatedModelOptions("demucs", parsed)).toThrow('Unsupported model option "constructor" for demucs.');
   });
 
-  it.each([[""], ["   "], ["shifts"], ["shifts="], ["=2"], ["shifts=2,"], ["shifts=2,,jobs=1"], ["2x=1"], ["a=b=c"], ["a= "], ["__proto__=1"], ["x".repeat(4095) + "=1"], [42]])(
-    "refuses %j",
-    (text) => {
-      expect(() => parseModelOptions(text)).toThrow("Use --model-options with a comma-separated list of key=value pairs.");
-    },
-  );
+  it.each([
+    [""],
+    ["   "],
+    ["shifts"],
+    ["shifts="],
+    ["=2"],
+    ["shifts=2,"],
+    ["shifts=2,,jobs=1"],
+    ["2x=1"],
+    ["a=b=c"],
+    ["a= "],
+    ["__proto__=1"],
+    ["x".repeat(4095) + "=1"],
+    [42],
+  ])("refuses %j", (text) => {
+    expect(() => parseModelOptions(text)).toThrow("Use --model-options with a comma-separated list of key=value pairs.");
+  });
 
   it("refuses a key given twice", () => {
     expect(() => parseModelOptions("shifts=1, shifts=2")).toThrow("Model option shifts is specified more than once.");

@@ -214,9 +214,11 @@ describe("validateProject", () => {
       "Lyric line 1, word 2 ends before it starts.",
     ],
     ["a word that is no record", project({ lyrics: [line({ words: [[]] })] }), "Lyric line 1, word 1 must be an object."],
+    /* eslint-disable no-sparse-arrays -- the holes are the cases */
     ["a hole in the stems", project({ stems: [stem(), , stem({ id: "s2" })] }), "Stem 2 must be an object."],
     ["a hole in the lyrics", project({ lyrics: [line(), , line({ id: "l2" })] }), "Lyric line 2 must be an object."],
     ["a hole in a word list", project({ lyrics: [line({ words: [, { text: "x", startSeconds: 1, endSeconds: 2 }] })] }), "Lyric line 1, word 1 must be an object."],
+    /* eslint-enable no-sparse-arrays */
     ["a title that is no text", project({ title: null }), "Song title must be text."],
     ["an artist that is no text", project({ artist: 3 }), "Artist must be text."],
     ["a missing duration", project({ durationSeconds: undefined }), "Project duration must be a finite, nonnegative number."],

@@ -8,6 +8,7 @@ import { resolveMediaPath } from "./file-paths.js";
 import type { LyricLine, TimedWord, WordTimingDrafts } from "./lyric-records.js";
 import { normalizeLyricStyle } from "./lyric-style.js";
 import type { LyricStyle } from "./lyric-style.js";
+import { isRecord } from "./record-fields.js";
 import { normalizeWordTimingDrafts, savedLyricTimingText } from "./timing-text.js";
 import { normalizeVideoPresentation } from "./video-presentation.js";
 import type { VideoPresentation } from "./video-presentation.js";
@@ -72,10 +73,6 @@ export interface TimedCue {
 }
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** An own field only: nothing inherited may pose as part of the document. */
 function field(source: Fields, key: string): unknown {

@@ -96,7 +96,9 @@ describe("the documentation page", () => {
     expect([home?.getAttribute("href"), home?.textContent]).toEqual(["#workspace", "Lyrivane Documentation"]);
     const links = [...(nav?.querySelectorAll("ul[data-help-topics] > li > a") ?? [])];
     expect(links).toHaveLength(11);
-    expect(links.map((link) => [link.getAttribute("href"), link.textContent])).toEqual(expectedTopics.slice(1).map(([id, title]) => [`#${id}`, title]));
+    expect(links.map((link) => [link.getAttribute("href"), link.textContent])).toEqual(
+      expectedTopics.slice(1).map(([id, title]) => [`#${id}`, title]),
+    );
   });
 
   it("loads its script and styles as files, with nothing inline for the policy to refuse", () => {
@@ -115,7 +117,13 @@ describe("the documentation page", () => {
     ["", "workspace", "Lyrivane Documentation", "top", "workspace/overview"],
     ["workspace", "workspace", "Lyrivane Documentation", "top", "workspace/overview"],
     ["cdg/export", "cdg", "CD+G · Lyrivane Documentation", "cdg/export", "cdg/export"],
-    ["keyboard-shortcuts/json%2Dconfiguration", "keyboard-shortcuts", "Keyboard Shortcuts · Lyrivane Documentation", "keyboard-shortcuts/json-configuration", "keyboard-shortcuts/json-configuration"],
+    [
+      "keyboard-shortcuts/json%2Dconfiguration",
+      "keyboard-shortcuts",
+      "Keyboard Shortcuts · Lyrivane Documentation",
+      "keyboard-shortcuts/json-configuration",
+      "keyboard-shortcuts/json-configuration",
+    ],
     ["whats-new", "whats-new", "What’s New · Lyrivane Documentation", "top", "whats-new/overview"],
     ["no-such-topic", "workspace", "Lyrivane Documentation", "top", "workspace/overview"],
     ["no-such-topic/export", "workspace", "Lyrivane Documentation", "top", "workspace/overview"],
@@ -219,7 +227,10 @@ describe("every topic's content", () => {
       openPage(id);
       const elements = [...article().querySelectorAll("*")];
       expect(article().querySelectorAll("script, style, link, img, iframe, object, embed, form, [style]"), id).toHaveLength(0);
-      expect(elements.flatMap((element) => element.getAttributeNames().filter((name) => name.startsWith("on"))), id).toEqual([]);
+      expect(
+        elements.flatMap((element) => element.getAttributeNames().filter((name) => name.startsWith("on"))),
+        id,
+      ).toEqual([]);
     }
   });
 });

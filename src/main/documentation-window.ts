@@ -1,6 +1,6 @@
 // The documentation window: the built-in help, at most one window, opened at
 // a topic or brought forward. It closes with the editor window.
-import type { AppWindow, WindowManager } from "../platform/platform-types.js";
+import type { AppWindow, WindowManager } from "../platform/index.js";
 
 export const documentationTitle = "Lyrivane Documentation";
 const unavailableTitle = "Documentation unavailable";

@@ -1,6 +1,6 @@
 // The editor-frame guard every request channel takes: only the top frame of
 // the current editor window, while it shows the editor page, is the editor.
-import type { AppWindow, Bridge, RequestEvent } from "../platform/platform-types.js";
+import type { AppWindow, Bridge, RequestEvent } from "../platform/index.js";
 
 export const editorOnlyMessage = "Only the Lyrivane editor can perform this action.";
 

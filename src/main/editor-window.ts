@@ -3,7 +3,7 @@
 // flushes the session's recovery draft; the window closes at once (the layer
 // cannot keep it on screen), and the quit and any new window wait for that
 // flush instead. A page that cannot load ends in an error box.
-import type { AppWindow } from "../platform/platform-types.js";
+import type { AppWindow } from "../platform/index.js";
 import type { RecoveryStore } from "./recovery-store.js";
 import type { Clock } from "./clock.js";
 import { startTimer, type ClockTimer, type StartupSplash } from "./startup-splash.js";
@@ -92,11 +92,9 @@ export async function createEditorWindow(host: EditorWindowHost, state: EditorWi
     splash?.close();
     if (window.isDestroyed() || host.isQuitting()) return;
     host.log("Lyrivane could not load its editor:", error);
-    void host
-      .showErrorBox(editorTitle, "Lyrivane could not open its editor. Restart Lyrivane and try again.")
-      .finally(() => {
-        if (!window.isDestroyed()) void window.close().catch(() => undefined);
-      });
+    void host.showErrorBox(editorTitle, "Lyrivane could not open its editor. Restart Lyrivane and try again.").finally(() => {
+      if (!window.isDestroyed()) void window.close().catch(() => undefined);
+    });
   };
 
   if (splash !== null) {
@@ -113,7 +111,10 @@ export async function createEditorWindow(host: EditorWindowHost, state: EditorWi
         if (window.isDestroyed() || host.isQuitting()) return;
         stopWatch();
         shown = true;
-        void window.show().then(() => window.focus()).catch(() => undefined);
+        void window
+          .show()
+          .then(() => window.focus())
+          .catch(() => undefined);
       });
     };
     window.on("ready-to-show", reveal);

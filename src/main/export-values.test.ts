@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 
+import { separatorModels } from "../domain/index.js";
 import { exportBackground } from "./export-background.js";
 import { cloudAdapter, isModelId, separationDefaults } from "./separation-defaults.js";
 
@@ -21,6 +22,21 @@ describe("separator defaults", () => {
   it("know the five adapters in order, each default model a valid model id", () => {
     expect(Object.keys(separationDefaults)).toEqual(["audio-separator", "demucs", "dango", "mvsep", "gaudio"]);
     for (const { model } of Object.values(separationDefaults)) expect(isModelId(model)).toBe(true);
+  });
+
+  it("run the local separators' own programs, and default to the first model of each catalogue list", () => {
+    expect(Object.entries(separationDefaults)).toEqual([
+      ["audio-separator", { executable: "audio-separator", model: "UVR-MDX-NET-Inst_HQ_3.onnx" }],
+      ["demucs", { executable: "demucs", model: "htdemucs" }],
+      ["dango", { executable: "", model: "29" }],
+      ["mvsep", { executable: "", model: "40" }],
+      ["gaudio", { executable: "", model: "gsep_music_shq_v1" }],
+    ]);
+    for (const [adapter, defaults] of Object.entries(separationDefaults)) {
+      expect(defaults.model).toBe(separatorModels[adapter as keyof typeof separatorModels][0]?.id);
+      expect(Object.isFrozen(defaults)).toBe(true);
+    }
+    expect(Object.isFrozen(separationDefaults)).toBe(true);
   });
 
   it.each(["__proto__", "constructor", "toString", "hasOwnProperty"])("know no adapter named %s", (id) => {

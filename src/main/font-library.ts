@@ -5,6 +5,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import { extname, isAbsolute, join } from "node:path";
+import { errorCode } from "../domain/error-code.js";
 
 import { readFontNames, type FontNames } from "./font-names.js";
 
@@ -106,7 +107,7 @@ export function createFontLibrary(root: string): FontLibrary {
       try {
         entries = await readdir(root, { withFileTypes: true });
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+        if (errorCode(error) === "ENOENT") return [];
         throw error;
       }
       const fonts: LyricFontDescriptor[] = [];

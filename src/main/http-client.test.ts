@@ -4,7 +4,15 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHttpClient, followRedirects, readBodyCapped, readJsonCapped, writeBodyToNewFile, type HttpFetch } from "./http-client.js";
 import { eitherSignal, systemClock } from "./clock.js";
-import { createTestAuthority, routedAgent, sendBody, sendRedirect, startRoutedServer, type RoutedServer, type TestAuthority } from "../../test-support/https-lab.js";
+import {
+  createTestAuthority,
+  routedAgent,
+  sendBody,
+  sendRedirect,
+  startRoutedServer,
+  type RoutedServer,
+  type TestAuthority,
+} from "../../test-support/https-lab.js";
 import { createManualClock } from "../../test-support/manual-clock.js";
 import { makeTempDir } from "../../test-support/media.js";
 
@@ -118,7 +126,9 @@ describe("bodies under a cap", () => {
     });
     expect(await readFile(existing, "utf8")).toBe("keep me");
     const path = nextFile();
-    await expect(writeBodyToNewFile(await fetch("https://api.service.test/bytes/101"), path, { maxBytes: 100, tooLarge })).rejects.toThrow("Too large.");
+    await expect(writeBodyToNewFile(await fetch("https://api.service.test/bytes/101"), path, { maxBytes: 100, tooLarge })).rejects.toThrow(
+      "Too large.",
+    );
     await expect(stat(path)).rejects.toMatchObject({ code: "ENOENT" });
   });
 
@@ -129,7 +139,11 @@ describe("bodies under a cap", () => {
       seen.push(head.byteLength);
       if (head[0] !== 7) throw new Error("Not the expected kind of file.");
     };
-    await writeBodyToNewFile(await fetch("https://api.service.test/bytes/5000"), path, { maxBytes: 5000, tooLarge, leadingBytes: { count: 12, check } });
+    await writeBodyToNewFile(await fetch("https://api.service.test/bytes/5000"), path, {
+      maxBytes: 5000,
+      tooLarge,
+      leadingBytes: { count: 12, check },
+    });
     expect(seen).toEqual([12]);
     expect((await readFile(path)).equals(Buffer.alloc(5000, 7))).toBe(true);
     const short = nextFile();
@@ -148,8 +162,12 @@ describe("bodies under a cap", () => {
 
   it("reads a JSON answer under a cap", async () => {
     const failures = { tooLarge, unreadable: () => new Error("Unreadable.") };
-    expect(await readJsonCapped(await fetch("https://api.service.test/echo", { method: "POST", body: '{"a":[1]}' }), 100, failures)).toEqual({ a: [1] });
-    await expect(readJsonCapped(await fetch("https://api.service.test/echo", { method: "POST", body: "{oops" }), 100, failures)).rejects.toThrow("Unreadable.");
+    expect(await readJsonCapped(await fetch("https://api.service.test/echo", { method: "POST", body: '{"a":[1]}' }), 100, failures)).toEqual({
+      a: [1],
+    });
+    await expect(readJsonCapped(await fetch("https://api.service.test/echo", { method: "POST", body: "{oops" }), 100, failures)).rejects.toThrow(
+      "Unreadable.",
+    );
     await expect(readJsonCapped(await fetch("https://api.service.test/bytes/101"), 100, failures)).rejects.toThrow("Too large.");
   });
 

@@ -31,7 +31,12 @@ describe("checking an AI Sync request", () => {
   const valid = () => ({ audioPath: song, language: "en-US", lyrics: ["Hello world", "Second line"] });
 
   it("answers the checked request with the engine's language code", async () => {
-    expect(await prepareAlignmentInput(valid(), "whisperx")).toEqual({ engine: "whisperx", language: "en", lyrics: ["Hello world", "Second line"], audioPath: song });
+    expect(await prepareAlignmentInput(valid(), "whisperx")).toEqual({
+      engine: "whisperx",
+      language: "en",
+      lyrics: ["Hello world", "Second line"],
+      audioPath: song,
+    });
     // AudioShake finds the language itself; any short text passes.
     expect((await prepareAlignmentInput({ ...valid(), language: "zz" }, "audioshake")).language).toBe("auto");
   });
@@ -45,7 +50,12 @@ describe("checking an AI Sync request", () => {
     ["501 lines", { lyrics: Array.from({ length: 501 }, () => "la") }, "whisperx", "Provide up to 500 nonempty lyric lines (maximum 256 KB total)."],
     ["a blank line", { lyrics: ["one", " \u00a0"] }, "whisperx", "Provide up to 500 nonempty lyric lines (maximum 256 KB total)."],
     ["a line of 2,001 characters", { lyrics: ["x".repeat(2001)] }, "whisperx", "Provide up to 500 nonempty lyric lines (maximum 256 KB total)."],
-    ["500 lines over 256 KiB", { lyrics: Array.from({ length: 500 }, () => "é".repeat(300)) }, "whisperx", "Provide up to 500 nonempty lyric lines (maximum 256 KB total)."],
+    [
+      "500 lines over 256 KiB",
+      { lyrics: Array.from({ length: 500 }, () => "é".repeat(300)) },
+      "whisperx",
+      "Provide up to 500 nonempty lyric lines (maximum 256 KB total).",
+    ],
     ["a relative audio path", { audioPath: "vocal.wav" }, "whisperx", "An absolute local file path is required."],
   ])("refuses %s", async (_name, change, engine, message) => {
     await expect(prepareAlignmentInput({ ...valid(), ...change }, engine)).rejects.toThrow(message);
@@ -53,7 +63,9 @@ describe("checking an AI Sync request", () => {
 
   it("takes a line of exactly 2,000 characters, and checks the language before the audio", async () => {
     await expect(prepareAlignmentInput({ ...valid(), lyrics: ["x".repeat(2000)] }, "whisperx")).resolves.toBeDefined();
-    await expect(prepareAlignmentInput({ ...valid(), language: "xx", audioPath: "/missing.wav" }, "qwen")).rejects.toThrow("Choose a language supported by");
+    await expect(prepareAlignmentInput({ ...valid(), language: "xx", audioPath: "/missing.wav" }, "qwen")).rejects.toThrow(
+      "Choose a language supported by",
+    );
   });
 });
 
@@ -66,14 +78,39 @@ describe("reading the script's error output", () => {
   };
 
   it.each([
-    ["a summary line and one more line", ["Loading…\nLyric alignment failed: The model could not be loaded.\n", "see the log\n"], { code: 1, signal: null }, "The model could not be loaded.\nsee the log"],
-    ["only progress bars", ["\u001b[32m 45%|████ | 9/20 [00:03<00:04, 2.51it/s]\r", " 100%|█████| 20/20 [00:08<00:00, 2.40it/s]\n"], { code: 2, signal: null }, `${label} failed (2).`],
-    ["a lookup error and its traceback", ["Traceback (most recent call last):\n  File \"x.py\"\nLookupError: no alignment model for 'xx'\n", "  raised here\n"], { code: 1, signal: null }, `${label} failed (1): LookupError: no alignment model for 'xx'\nraised here`],
-    ["plain output with a signal", ["warming up\n", "something broke"], { code: null, signal: "SIGKILL" }, `${label} failed (SIGKILL): warming up\nsomething broke`],
+    [
+      "a summary line and one more line",
+      ["Loading…\nLyric alignment failed: The model could not be loaded.\n", "see the log\n"],
+      { code: 1, signal: null },
+      "The model could not be loaded.\nsee the log",
+    ],
+    [
+      "only progress bars",
+      ["\u001b[32m 45%|████ | 9/20 [00:03<00:04, 2.51it/s]\r", " 100%|█████| 20/20 [00:08<00:00, 2.40it/s]\n"],
+      { code: 2, signal: null },
+      `${label} failed (2).`,
+    ],
+    [
+      "a lookup error and its traceback",
+      ["Traceback (most recent call last):\n  File \"x.py\"\nLookupError: no alignment model for 'xx'\n", "  raised here\n"],
+      { code: 1, signal: null },
+      `${label} failed (1): LookupError: no alignment model for 'xx'\nraised here`,
+    ],
+    [
+      "plain output with a signal",
+      ["warming up\n", "something broke"],
+      { code: null, signal: "SIGKILL" },
+      `${label} failed (SIGKILL): warming up\nsomething broke`,
+    ],
     ["an interrupt", ["partial"], { code: 130, signal: null }, "Lyric synchronization canceled."],
     ["a Windows interrupt", [], { code: 3221225786, signal: null }, "Lyric synchronization canceled."],
     ["SIGTERM", [], { code: null, signal: "SIGTERM" }, "Lyric synchronization canceled."],
-    ["noise lines dropped", ["You are sending unauthenticated requests to the HF Hub\n*****\n\nreal trouble\n"], { code: 3, signal: null }, `${label} failed (3): real trouble`],
+    [
+      "noise lines dropped",
+      ["You are sending unauthenticated requests to the HF Hub\n*****\n\nreal trouble\n"],
+      { code: 3, signal: null },
+      `${label} failed (3): real trouble`,
+    ],
   ])("%s", (_name, chunks, exit, message) => {
     expect(fed(chunks, exit)).toBe(message);
   });
@@ -121,7 +158,10 @@ describe("the alignment script's tokens", () => {
       "Hey!",
       "—",
     ];
-    const texts = fc.sample(fc.array(fc.constantFrom(...pieces), { maxLength: 24 }).map((parts) => parts.join("")), { numRuns: 2000, seed: 20261226 });
+    const texts = fc.sample(
+      fc.array(fc.constantFrom(...pieces), { maxLength: 24 }).map((parts) => parts.join("")),
+      { numRuns: 2000, seed: 20261226 },
+    );
     const fromScript = await scriptTokens(texts);
     expect(fromScript).toEqual(texts.map((text) => lyricWordTokens(text)));
   });
@@ -129,7 +169,12 @@ describe("the alignment script's tokens", () => {
   it("give every word times the domain accepts, whatever the engine answered", async () => {
     const cases = fc.sample(
       fc.record({
-        lines: fc.array(fc.array(fc.constantFrom("la", "Hey!", "歌詞", "...", "e\u0301t\u00e9", "I'm"), { minLength: 1, maxLength: 5 }).map((words) => words.join(" ")), { minLength: 1, maxLength: 4 }),
+        lines: fc.array(
+          fc
+            .array(fc.constantFrom("la", "Hey!", "歌詞", "...", "e\u0301t\u00e9", "I'm"), { minLength: 1, maxLength: 5 })
+            .map((words) => words.join(" ")),
+          { minLength: 1, maxLength: 4 },
+        ),
         duration: fc.double({ min: 0.05, max: 400, noNaN: true }),
         answers: fc.array(
           fc.record({
@@ -229,7 +274,8 @@ describe("a local run", () => {
   });
 
   const request = (lyrics: string[], language = "en") => ({ audioPath: song, language, lyrics });
-  const localRun = (lyrics: string[], language?: string) => alignLyrics(request(lyrics, language), script, async () => join(runtime, "bin/python3"), "whisperx", { temp });
+  const localRun = (lyrics: string[], language?: string) =>
+    alignLyrics(request(lyrics, language), script, async () => join(runtime, "bin/python3"), "whisperx", { temp });
 
   it("times every word of tricky lyrics, and leaves no scratch folder", async () => {
     const lyrics = ["\u00a0Hello, world!", "— ... —", "歌詞を歌う", "untimed ღword here", "Ça va\u2003très bien"];
@@ -246,7 +292,12 @@ describe("a local run", () => {
 
   it.each([
     ["a failure the script explains", ["broken model"], "en", "The alignment model is damaged. Install it again."],
-    ["an uncaught lookup error", ["moi maailma"], "fi", "WhisperX (Local) lyric alignment failed (1): LookupError: No default align-model for language: fi"],
+    [
+      "an uncaught lookup error",
+      ["moi maailma"],
+      "fi",
+      "WhisperX (Local) lyric alignment failed (1): LookupError: No default align-model for language: fi",
+    ],
     ["an interrupt", ["interrupt me"], "en", "Lyric synchronization canceled."],
   ])("reports %s", async (_name, lyrics, language, message) => {
     await expect(localRun(lyrics, language)).rejects.toThrow(message);
@@ -260,10 +311,16 @@ describe("a local run", () => {
   ])("refuses %s before anything runs", async (_name, engine, prepare, message) => {
     let prepared = false;
     await expect(
-      alignLyrics(request(["la la"]), script, async () => {
-        prepared = true;
-        return prepare();
-      }, engine, { temp }),
+      alignLyrics(
+        request(["la la"]),
+        script,
+        async () => {
+          prepared = true;
+          return prepare();
+        },
+        engine,
+        { temp },
+      ),
     ).rejects.toThrow(message);
     if (engine === "vultr") expect(prepared).toBe(false);
     expect(await readdir(temp)).toEqual([]);
@@ -279,14 +336,23 @@ describe("a local run", () => {
     const write = content === null ? "" : `printf '%s' ${JSON.stringify(content).replace(/'/g, "'\\''")} > "$out"`;
     await writeFile(fake, `#!/bin/sh\nwhile [ $# -gt 0 ]; do if [ "$1" = --output ]; then out="$2"; fi; shift; done\n${write}\n`);
     await chmod(fake, 0o755);
-    await expect(alignLyrics(request(["la"]), script, async () => fake, "whisperx", { temp })).rejects.toThrow("The alignment tool returned an invalid result.");
+    await expect(alignLyrics(request(["la"]), script, async () => fake, "whisperx", { temp })).rejects.toThrow(
+      "The alignment tool returned an invalid result.",
+    );
     expect(await readdir(temp)).toEqual([]);
   });
 
   it("passes a result's other fields through", async () => {
     const fake = join(folder.path, "extra.sh");
-    await writeFile(fake, `#!/bin/sh\nwhile [ $# -gt 0 ]; do if [ "$1" = --output ]; then out="$2"; fi; shift; done\nprintf '%s' '{"duration":2,"words":[{"word":"la","start":0,"end":1}],"engine":"stub"}' > "$out"\n`);
+    await writeFile(
+      fake,
+      `#!/bin/sh\nwhile [ $# -gt 0 ]; do if [ "$1" = --output ]; then out="$2"; fi; shift; done\nprintf '%s' '{"duration":2,"words":[{"word":"la","start":0,"end":1}],"engine":"stub"}' > "$out"\n`,
+    );
     await chmod(fake, 0o755);
-    expect(await alignLyrics(request(["la"]), script, async () => fake, "whisperx", { temp })).toEqual({ duration: 2, words: [{ word: "la", start: 0, end: 1 }], engine: "stub" });
+    expect(await alignLyrics(request(["la"]), script, async () => fake, "whisperx", { temp })).toEqual({
+      duration: 2,
+      words: [{ word: "la", start: 0, end: 1 }],
+      engine: "stub",
+    });
   });
 });

@@ -154,12 +154,10 @@ export async function alignLyrics(
     await writeFile(lyricsFile, JSON.stringify({ lyrics: request.lyrics }), { encoding: "utf8", mode: 0o600, flag: "wx" });
     const label = `${alignmentEngines[request.engine].label} lyric alignment`;
     const diagnostics = localAlignmentDiagnostics();
-    const result = await runTool(
-      program,
-      [scriptPath, ...alignmentScriptArguments(request, lyricsFile, alignedFile)],
-      label,
-      { env: { ...process.env, PYTHONIOENCODING: "utf-8" }, onStderr: (piece) => diagnostics.collect(piece) },
-    );
+    const result = await runTool(program, [scriptPath, ...alignmentScriptArguments(request, lyricsFile, alignedFile)], label, {
+      env: { ...process.env, PYTHONIOENCODING: "utf-8" },
+      onStderr: (piece) => diagnostics.collect(piece),
+    });
     if (result.code !== 0 || result.signal !== null) throw diagnostics.failure(result, label);
     return await readAlignment(alignedFile);
   } finally {

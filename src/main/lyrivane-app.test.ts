@@ -3,17 +3,24 @@
 import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { editorAnswers, isShown, startAppHarness, startDesktopDisplay, windowSession, type AppHarness, type DesktopDisplay } from "../../test-support/app-harness.js";
+import {
+  editorAnswers,
+  inBlankFrame,
+  isShown,
+  startAppHarness,
+  startDesktopDisplay,
+  windowSession,
+  type AppHarness,
+  type DesktopDisplay,
+} from "../../test-support/app-harness.js";
 import { evaluateInPage, nextEvent, waitUntil } from "../../test-support/platform-harness.js";
 import { createManualClock } from "../../test-support/manual-clock.js";
 import { defaultProjectFixture } from "../../test-support/project-fixture.js";
-import type { ChromiumWindow } from "../platform/app-windows.js";
-import type { AppWindow } from "../platform/platform-types.js";
+import type { AppWindow } from "../platform/index.js";
 import { editorOnlyMessage } from "./editor-guard.js";
 import { helpUrl, splashUrl } from "./page-policies.js";
 import { projectFileText } from "./project-file.js";
 import { createStartupSplash } from "./startup-splash.js";
-
 
 let display: DesktopDisplay;
 
@@ -24,19 +31,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await display?.stop();
 });
-
-/** Runs an expression in a blank same-origin frame that the test adds to the editor page. */
-async function inBlankFrame(harness: AppHarness, expression: string): Promise<unknown> {
-  const window = harness.editor() as ChromiumWindow;
-  await harness.evaluate(`(() => { document.getElementById("probe")?.remove(); const frame = document.createElement("iframe"); frame.id = "probe"; document.body.append(frame); return true; })()`);
-  const { frameTree } = await window.session.send("Page.getFrameTree");
-  const frameId = frameTree.childFrames?.[0]?.frame.id;
-  await waitUntil(() => window.contexts().some((context) => context.frameId === frameId && context.isDefault), 5000, "the frame's context");
-  const context = window.contexts().find((item) => item.frameId === frameId && item.isDefault);
-  const answer = await window.session.send("Runtime.evaluate", { contextId: context?.id, awaitPromise: true, returnByValue: true, expression });
-  await harness.evaluate(`document.getElementById("probe").remove()`);
-  return answer.result.value;
-}
 
 /** Calls a bridge operation from the editor page and answers its result or its error message. */
 async function call(harness: AppHarness, expression: string, window?: AppWindow): Promise<unknown> {
@@ -68,13 +62,13 @@ describe("a started application", () => {
   });
 
   it("serves every page with a policy that forbids frames", async () => {
-    const policy = (await harness.evaluate(
-      `fetch("/index.html").then((answer) => answer.headers.get("content-security-policy"))`,
-    )) as string;
+    const policy = (await harness.evaluate(`fetch("/index.html").then((answer) => answer.headers.get("content-security-policy"))`)) as string;
     expect(policy).toContain("frame-src 'none'");
     expect(policy).toContain(`media-src ${harness.app.platform.media.origin} blob:`);
     for (const page of ["/src/splash/index.html", "/src/help/index.html"]) {
-      const other = (await harness.evaluate(`fetch(${JSON.stringify(page)}).then((answer) => answer.headers.get("content-security-policy"))`)) as string;
+      const other = (await harness.evaluate(
+        `fetch(${JSON.stringify(page)}).then((answer) => answer.headers.get("content-security-policy"))`,
+      )) as string;
       expect(other).toContain("frame-src 'none'");
       expect(other).toContain("default-src 'none'");
     }
@@ -94,9 +88,11 @@ describe("a started application", () => {
       await harness.evaluate(
         `new Promise((resolve) => { const frame = document.createElement("iframe"); frame.id = "framed"; frame.src = "/index.html"; frame.onload = resolve; frame.onerror = resolve; document.body.append(frame); setTimeout(resolve, 2000); })`,
       );
-      expect(await harness.evaluate(`(() => { try { return document.getElementById("framed").contentWindow.location.href; } catch { return "cross-origin"; } })()`)).not.toBe(
-        harness.editor().url(),
-      );
+      expect(
+        await harness.evaluate(
+          `(() => { try { return document.getElementById("framed").contentWindow.location.href; } catch { return "cross-origin"; } })()`,
+        ),
+      ).not.toBe(harness.editor().url());
       await harness.evaluate(`document.getElementById("framed").remove()`);
     });
 
@@ -132,7 +128,11 @@ describe("a started application", () => {
       expect(heading.top).toBeLessThan(heading.height);
       // A topic link moves within the page.
       await evaluateInPage(help, `document.querySelector('nav a[href="#models"]').click()`);
-      await waitUntil(async () => (await evaluateInPage(help, "document.title")) === "Model Library · Lyrivane Documentation", 10_000, "the models topic");
+      await waitUntil(
+        async () => (await evaluateInPage(help, "document.title")) === "Model Library · Lyrivane Documentation",
+        10_000,
+        "the models topic",
+      );
       await harness.app.documentation.openDocumentationWindow(harness.editor(), "cdg/export");
       await waitUntil(async () => (await evaluateInPage(help, "document.title")) === "CD+G · Lyrivane Documentation", 10_000, "the CD+G topic again");
       const refused = nextEvent(help, "navigation-refused");
@@ -185,11 +185,17 @@ describe("a started application", () => {
       const secondWindow = await second.window;
       if (secondWindow === null) throw new Error("no splash");
       await waitUntil(() => isShown(display, "Starting Orvanta Lyrivane"), 10_000, "the splash on screen");
-      await waitUntil(async () => (await evaluateInPage(secondWindow, "document.readyState").catch(() => "")) === "complete", 10_000, "the splash page");
+      await waitUntil(
+        async () => (await evaluateInPage(secondWindow, "document.readyState").catch(() => "")) === "complete",
+        10_000,
+        "the splash page",
+      );
       // A real key press; the window manager may take a moment to give the new window the focus.
       await waitUntil(
         async () => {
-          const ids = (await display.x("xdotool", ["search", "--onlyvisible", "--name", "^Starting Orvanta Lyrivane$"]).catch(() => "")).trim().split("\n");
+          const ids = (await display.x("xdotool", ["search", "--onlyvisible", "--name", "^Starting Orvanta Lyrivane$"]).catch(() => ""))
+            .trim()
+            .split("\n");
           if (ids[0]) await display.x("xdotool", ["windowactivate", "--sync", ids[0], "key", "Escape"]).catch(() => "");
           return secondWindow.isDestroyed();
         },
@@ -229,7 +235,9 @@ describe("a started application", () => {
       await waitUntil(() => caught !== undefined, 5000, "the request");
       expect(harness.app.guard.isEditorFrame(caught!)).toBe(true);
       const gone = nextEvent(editor, "render-process-gone");
-      void windowSession(editor).send("Page.crash").catch(() => undefined);
+      void windowSession(editor)
+        .send("Page.crash")
+        .catch(() => undefined);
       await gone;
       await editor.loadUrl(editor.url());
       await editorAnswers(harness);
@@ -246,8 +254,8 @@ describe("the project named on the command line", () => {
     { name: "an absolute path opens that project", absolute: true, heading: "Moonlight Drive" },
     { name: "a relative path is ignored", absolute: false, heading: "Untitled Project" },
   ])("$name", async ({ absolute, heading }) => {
-    const folder = await mkdir(join(display.env.HOME ?? "/tmp", `lyrivane-cli-${process.pid}-${absolute}`), { recursive: true }).then(
-      () => join(display.env.HOME ?? "/tmp", `lyrivane-cli-${process.pid}-${absolute}`),
+    const folder = await mkdir(join(display.env.HOME ?? "/tmp", `lyrivane-cli-${process.pid}-${absolute}`), { recursive: true }).then(() =>
+      join(display.env.HOME ?? "/tmp", `lyrivane-cli-${process.pid}-${absolute}`),
     );
     const file = join(folder, "Song.zib.json");
     await writeFile(file, projectFileText(defaultProjectFixture({ title: "Moonlight Drive" })));
@@ -288,11 +296,22 @@ describe("quitting", () => {
     const harness = await startAppHarness({ display, pagesRoot });
     try {
       // The error box is a zenity window; answer it as the user would.
-      await waitUntil(async () => (await display.x("pgrep", ["-a", "zenity"]).catch(() => "")).includes("Lyrivane could not open its editor. Restart Lyrivane and try again."), 20_000, "the error box");
+      await waitUntil(
+        async () =>
+          (await display.x("pgrep", ["-a", "zenity"]).catch(() => "")).includes(
+            "Lyrivane could not open its editor. Restart Lyrivane and try again.",
+          ),
+        20_000,
+        "the error box",
+      );
       expect(harness.logged.some((line) => line.startsWith("Lyrivane could not load its editor:"))).toBe(true);
       const boxes = (await display.x("xdotool", ["search", "--sync", "--name", "^Orvanta Lyrivane$"])).trim().split("\n");
       await display.x("xdotool", ["windowactivate", "--sync", boxes.at(-1) ?? "", "key", "Return"]).catch(() => "");
-      await waitUntil(async () => !(await display.x("pgrep", ["-a", "zenity"]).catch(() => "")).includes("could not open its editor"), 15_000, "the box to close");
+      await waitUntil(
+        async () => !(await display.x("pgrep", ["-a", "zenity"]).catch(() => "")).includes("could not open its editor"),
+        15_000,
+        "the box to close",
+      );
       await harness.app.whenQuit;
     } finally {
       await harness.stop();

@@ -5,10 +5,8 @@
 // process's temporary files are removed.
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { channelOf } from "../domain/index.js";
-import { lyrivaneApi } from "../domain/index.js";
-import { startDesktopPlatform, type ChromiumDesktopPlatform, type DesktopPlatformOptions } from "../platform/desktop-platform.js";
-import type { AppWindow } from "../platform/platform-types.js";
+import { channelOf, lyrivaneApi } from "../domain/index.js";
+import { startDesktopPlatform, type AppWindow, type ChromiumDesktopPlatform, type DesktopPlatformOptions } from "../platform/index.js";
 import { createBackdropRegistry, type BackdropRegistry } from "./backdrop-registry.js";
 import { createDocumentationWindows, type DocumentationWindows } from "./documentation-window.js";
 import { createEditorGuard, type EditorGuard } from "./editor-guard.js";
@@ -90,7 +88,11 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
   const backdrops = createBackdropRegistry({ mediaUrl, temp });
   const recoveryFolder = join(userData, "recovery");
   const newRecoveryStore = () => createRecoveryStore(recoveryFolder);
-  const documentation = createDocumentationWindows({ windows, helpUrl, showErrorBox: (title, content) => services.dialogs.showErrorBox(title, content) });
+  const documentation = createDocumentationWindows({
+    windows,
+    helpUrl,
+    showErrorBox: (title, content) => services.dialogs.showErrorBox(title, content),
+  });
 
   // The request channels, in their order.
   registerRecoveryChannels({ guard, state: editor, createRecoveryStore: newRecoveryStore, log });

@@ -7,6 +7,7 @@
 import { constants } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
 import { extname } from "node:path";
+import { errorCode } from "../domain/error-code.js";
 
 /** Content types by lower-cased file extension. */
 export const mimeTypes: Readonly<Record<string, string>> = Object.freeze({
@@ -113,7 +114,7 @@ export async function serveLyrivaneMedia(request: MediaRequest, filePath: string
   try {
     handle = await open(filePath, readFlags);
   } catch (error) {
-    return missingCodes.has((error as NodeJS.ErrnoException).code ?? "") ? notFound() : textAnswer(500, "Could not read media");
+    return missingCodes.has(errorCode(error) ?? "") ? notFound() : textAnswer(500, "Could not read media");
   }
   let streaming = false;
   try {

@@ -2,7 +2,7 @@
 // top frame may arm it; the grant is audio only and lapses after 15 s unless
 // the take's stream is live by then.
 import { channelOf } from "../domain/index.js";
-import type { Bridge, Permissions } from "../platform/platform-types.js";
+import type { Bridge, Permissions } from "../platform/index.js";
 import type { EditorGuard } from "./editor-guard.js";
 
 export const microphoneArmMs = 15_000;

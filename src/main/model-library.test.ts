@@ -6,7 +6,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { mirrorAddress, modelCatalog, type ModelCatalogEntry } from "../domain/index.js";
 import { createHttpClient, type HttpFetch } from "./http-client.js";
 import { commonUvrPaths, createModelLibrary, isAllowedModelAddress, locateUvrFolder, type ModelLibraryOptions } from "./model-library.js";
-import { createTestAuthority, routedAgent, sendBody, sendRedirect, startRoutedServer, type RecordedRequest, type RoutedServer, type TestAuthority } from "../../test-support/https-lab.js";
+import {
+  createTestAuthority,
+  routedAgent,
+  sendBody,
+  sendRedirect,
+  startRoutedServer,
+  type RecordedRequest,
+  type RoutedServer,
+  type TestAuthority,
+} from "../../test-support/https-lab.js";
 import { createManualClock } from "../../test-support/manual-clock.js";
 import { makeTempDir } from "../../test-support/media.js";
 
@@ -114,7 +123,8 @@ describe("download", () => {
   it("falls back from a missing mirror copy to the file's own address through a redirect", async () => {
     serve({
       [`github.com${mirrorPath(inst.name)}`]: notFound,
-      [`github.com${pathOf(uvrRelease + inst.name)}`]: (_request, response) => sendRedirect(response, "https://release-assets.githubusercontent.com/asset/1?sig=x"),
+      [`github.com${pathOf(uvrRelease + inst.name)}`]: (_request, response) =>
+        sendRedirect(response, "https://release-assets.githubusercontent.com/asset/1?sig=x"),
       "release-assets.githubusercontent.com/asset/1?sig=x": (_request, response) => sendBody(response, inst.body),
     });
     await library().download(inst.name);
@@ -276,7 +286,10 @@ describe("download", () => {
 });
 
 describe("certificate checks", () => {
-  async function downloadThrough(certificate: Awaited<ReturnType<TestAuthority["issue"]>>, trusted: string): Promise<{ error: unknown; count: number }> {
+  async function downloadThrough(
+    certificate: Awaited<ReturnType<TestAuthority["issue"]>>,
+    trusted: string,
+  ): Promise<{ error: unknown; count: number }> {
     const other = await startRoutedServer(certificate);
     other.route("github.com", (_request, response) => sendBody(response, inst.body));
     try {
@@ -337,7 +350,10 @@ describe("UVR folders", () => {
   });
 
   it("gives Demucs its folder only when the first model is complete there", async () => {
-    const install = await uvrInstall("UVR", { [`Demucs_Models/v3_v4_repo/${weight.name}`]: weight.body, [`Demucs_Models/${config.name}`]: config.body });
+    const install = await uvrInstall("UVR", {
+      [`Demucs_Models/v3_v4_repo/${weight.name}`]: weight.body,
+      [`Demucs_Models/${config.name}`]: config.body,
+    });
     const models = library({ searchFolders: [join(install, "models")] });
     expect(await models.prepare(["tinydemucs"], "", "demucs")).toBe(join(folder, "Demucs"));
     expect(await models.prepare(["mdx_extra"], "", "demucs")).toBeUndefined();
@@ -368,7 +384,15 @@ describe("UVR folders", () => {
       ["tinydemucs", true, false],
       ["Unpublished.onnx", false, false],
     ]);
-    expect(inventory.models[0]).toEqual({ id: inst.name, label: "Tiny Instrumental", group: "MDX-Net", purpose: "separation", adapter: "audio-separator", downloaded: false, foundInUvr: true });
+    expect(inventory.models[0]).toEqual({
+      id: inst.name,
+      label: "Tiny Instrumental",
+      group: "MDX-Net",
+      purpose: "separation",
+      adapter: "audio-separator",
+      downloaded: false,
+      foundInUvr: true,
+    });
     expect((await library().inventory("")).uvrDirectory).toBeNull();
   });
 
@@ -377,7 +401,9 @@ describe("UVR folders", () => {
     const models = library();
     expect(await models.directory(install)).toBe(join(install, "models"));
     expect(await models.directory(join(install, "models"))).toBe(join(install, "models"));
-    await expect(models.directory(join(scratch.path, "empty-choice"))).rejects.toThrow("Choose the Ultimate Vocal Remover installation or its models folder.");
+    await expect(models.directory(join(scratch.path, "empty-choice"))).rejects.toThrow(
+      "Choose the Ultimate Vocal Remover installation or its models folder.",
+    );
     await expect(models.directory("relative/models")).rejects.toThrow("Choose the Ultimate Vocal Remover installation or its models folder.");
     expect(await models.directory("")).toBe(folder);
     expect((await stat(folder)).isDirectory()).toBe(true);

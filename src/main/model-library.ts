@@ -106,13 +106,7 @@ async function fileDigest(path: string): Promise<string> {
 
 /** HTTPS on one of the four model hosts, on the default port, without user name or password. */
 export function isAllowedModelAddress(url: URL): boolean {
-  return (
-    url.protocol === "https:" &&
-    url.username === "" &&
-    url.password === "" &&
-    url.port === "" &&
-    allowedModelHosts.includes(url.hostname)
-  );
+  return url.protocol === "https:" && url.username === "" && url.password === "" && url.port === "" && allowedModelHosts.includes(url.hostname);
 }
 
 async function looksLikeModelsFolder(folder: string): Promise<boolean> {
@@ -279,7 +273,8 @@ export function createModelLibrary(lyrivaneDirectory: string, options: ModelLibr
       const models = await Promise.all(
         catalog.map(async (entry): Promise<ModelInventoryEntry> => {
           const present = await Promise.all(entry.files.map((file) => isPresent(join(subfolder(entry.adapter), file.name))));
-          const found = inUse === null ? [false] : await Promise.all(entry.files.map(async (file) => (await borrowedFile(inUse, file.name)) !== null));
+          const found =
+            inUse === null ? [false] : await Promise.all(entry.files.map(async (file) => (await borrowedFile(inUse, file.name)) !== null));
           return {
             id: entry.id,
             label: entry.label,
@@ -332,8 +327,7 @@ export function createModelLibrary(lyrivaneDirectory: string, options: ModelLibr
         for (const file of files) {
           // A file without a published digest cannot be verified, so it is never borrowed.
           if (!/^[0-9a-f]{64}$/.test(file.sha256)) continue;
-          const fromLibrary =
-            entry?.adapter === "demucs" && adapter === "audio-separator" && (await isPresent(join(subfolder("demucs"), file.name)));
+          const fromLibrary = entry?.adapter === "demucs" && adapter === "audio-separator" && (await isPresent(join(subfolder("demucs"), file.name)));
           await borrowVerified(file, fromLibrary ? subfolder("demucs") : source, destination);
         }
       }

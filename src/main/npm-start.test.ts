@@ -102,7 +102,12 @@ it("opens the splash, then the editor, and ends cleanly on an interrupt", async 
 
 it("ends with 0 when the user closes the editor window", async () => {
   const configHome = join(folder.path, "config-close");
-  const child = spawn("npm", ["start"], { cwd: repositoryRoot, env: { ...display.env, XDG_CONFIG_HOME: configHome }, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn("npm", ["start"], {
+    cwd: repositoryRoot,
+    env: { ...display.env, XDG_CONFIG_HOME: configHome },
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let output = "";
   child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));

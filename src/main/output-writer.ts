@@ -5,20 +5,13 @@
 import { constants } from "node:fs";
 import { copyFile, link, mkdtemp, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { errorCode } from "../domain/error-code.js";
 
 /** Prefix of the scratch folder that `writeOutput` creates beside a destination. */
 export const exportScratchPrefix = ".zib-export-";
 
 /** Error codes with which a file system refuses hard links. */
 const linksUnsupported = new Set(["ENOTSUP", "EOPNOTSUPP", "EPERM"]);
-
-function errorCode(error: unknown): string | undefined {
-  if (typeof error === "object" && error !== null && "code" in error) {
-    const code = (error as { code: unknown }).code;
-    if (typeof code === "string") return code;
-  }
-  return undefined;
-}
 
 /**
  * Runs `write` on a temporary path and moves the finished file onto

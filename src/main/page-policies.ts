@@ -2,7 +2,7 @@
 // and the Content-Security-Policy each one is served with. No page may hold a
 // frame: a same-origin frame could reach the editor's bridge through its
 // parent, so every policy forbids them.
-import { pageUrl } from "../platform/reserved-origin.js";
+import { pageUrl } from "../platform/index.js";
 
 export const editorPagePath = "/index.html";
 export const splashPagePath = "/src/splash/index.html";

@@ -29,7 +29,8 @@ async function helperOf(standIn: StandIn): Promise<number> {
   return until(async () => (await standIn.calls())[0]?.helpers[0]);
 }
 
-const withHelper = (ignoreTerm = false) => writeScenarioStandIn(scratch.path, `separator-${(names += 1)}`, [{ steps: [{ helper: true }], hang: true, ignoreTerm }]);
+const withHelper = (ignoreTerm = false) =>
+  writeScenarioStandIn(scratch.path, `separator-${(names += 1)}`, [{ steps: [{ helper: true }], hang: true, ignoreTerm }]);
 
 beforeAll(async () => {
   scratch = await makeTempDir("lyrivane-groups-");

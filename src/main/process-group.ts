@@ -133,7 +133,11 @@ export function startProcessGroup(executable: string, args: readonly string[], o
           const collected = clock.now() + graceMs;
           while (groupAlive(pid) && clock.now() < collected) await clock.sleep(Math.min(25, Math.max(1, collected - clock.now())));
         }
-        if (!leaderGone) await exited.then(() => undefined, () => undefined);
+        if (!leaderGone)
+          await exited.then(
+            () => undefined,
+            () => undefined,
+          );
       })();
       return ended;
     },

@@ -10,6 +10,7 @@ import { constants } from "node:fs";
 import { link, open, readFile, rename, rm } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
+import { errorCode } from "../domain/error-code.js";
 import { validateProject } from "../domain/project.js";
 import type { Project } from "../domain/project.js";
 
@@ -39,10 +40,6 @@ export function projectRevision(project: Project): string | undefined {
 /** The project file's text: two-space indentation and a final line feed. */
 export function projectFileText(project: Project): string {
   return `${JSON.stringify(project, null, 2)}\n`;
-}
-
-function errorCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null && "code" in error ? (error as { code: unknown }).code : undefined;
 }
 
 /** Reads, parses and checks one project file, and records its revision. */

@@ -6,6 +6,8 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
+import { errorCode } from "../domain/error-code.js";
+import { isRecord } from "../domain/record-fields.js";
 import { validateProject, type Project } from "../domain/index.js";
 
 /** The open project file a draft belongs to. */
@@ -61,10 +63,6 @@ const revisionPattern = /^[0-9a-f]{64}$/;
 // Process ids the operating systems hand out fit in a signed 32-bit number.
 const maxProcessId = 2 ** 31 - 1;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
-const errorCode = (error: unknown): string | undefined => (error as NodeJS.ErrnoException | null)?.code;
 
 /**
  * Checks a draft and normalises its project. `base` is the file that stands

@@ -28,7 +28,15 @@ async function splashRig() {
 describe("the splash's hand-off", () => {
   it("opens centred, with its title, loading the splash page", async () => {
     const rig = await splashRig();
-    expect(rig.window.options).toMatchObject({ kind: "splash", width: 620, height: 360, x: 650, y: 360, title: "Starting Orvanta Lyrivane", backgroundColor: "#090e18" });
+    expect(rig.window.options).toMatchObject({
+      kind: "splash",
+      width: 620,
+      height: 360,
+      x: 650,
+      y: 360,
+      title: "Starting Orvanta Lyrivane",
+      backgroundColor: "#090e18",
+    });
     expect(rig.window.loads).toEqual(["https://app.lyrivane.invalid/src/splash/index.html"]);
   });
 
@@ -90,7 +98,12 @@ describe("the splash's hand-off", () => {
         return window;
       },
     };
-    const splash = createStartupSplash({ windows, url: "https://app.lyrivane.invalid/src/splash/missing.html", clock, log: (message) => logged.push(message) });
+    const splash = createStartupSplash({
+      windows,
+      url: "https://app.lyrivane.invalid/src/splash/missing.html",
+      clock,
+      log: (message) => logged.push(message),
+    });
     const window = (await splash.window) as WindowDouble;
     await Promise.resolve();
     expect(window.isDestroyed()).toBe(true);
@@ -130,13 +143,25 @@ describe("the editor window's reveal", () => {
       },
       window: Promise.resolve(null),
     };
-    const window = (await createEditorWindow(host, state, { editorUrl: "https://app.lyrivane.invalid/index.html", startupSplash: splash })) as WindowDouble;
+    const window = (await createEditorWindow(host, state, {
+      editorUrl: "https://app.lyrivane.invalid/index.html",
+      startupSplash: splash,
+    })) as WindowDouble;
     return { window, clock, revealed, state };
   }
 
   it("is created hidden at its size and title", async () => {
     const { window } = await editorRig();
-    expect(window.options).toMatchObject({ kind: "editor", width: 1440, height: 940, minWidth: 1050, minHeight: 680, title: "Orvanta Lyrivane", backgroundColor: "#090e18", show: false });
+    expect(window.options).toMatchObject({
+      kind: "editor",
+      width: 1440,
+      height: 940,
+      minWidth: 1050,
+      minHeight: 680,
+      title: "Orvanta Lyrivane",
+      backgroundColor: "#090e18",
+      show: false,
+    });
   });
 
   it("reveals 200 ms after the load when it has not painted, and a later paint does not reveal it again", async () => {

@@ -4,7 +4,7 @@
 // splash that cannot load, crashes, never paints or is dismissed lets the
 // editor show at once.
 import { makerWebsite } from "../domain/index.js";
-import type { AppWindow, WindowManager } from "../platform/platform-types.js";
+import type { AppWindow, WindowManager } from "../platform/index.js";
 import { systemClock, type Clock } from "./clock.js";
 
 export const maximumPaintWaitMs = 350;

@@ -9,6 +9,7 @@ import { extname, join, resolve } from "node:path";
 
 import { normalizeVideoPresentation, toAss, toTitleAss, videoCountdownBar, videoTimeline } from "../domain/index.js";
 import type { LyricLine, VideoMediaKind, VideoTimeline } from "../domain/index.js";
+import { asRecord as fields, ownField as field } from "../domain/record-fields.js";
 import { readCdg } from "./cdg-file.js";
 import {
   ANIMATION_EXTENSIONS,
@@ -77,15 +78,6 @@ const subtitleLimit = 8 * 1024 * 1024;
 const backgroundFallback = "0x171226";
 
 type Fields = Record<string, unknown>;
-
-function fields(value: unknown): Fields {
-  return typeof value === "object" && value !== null ? (value as Fields) : {};
-}
-
-/** An own field only, so that nothing inherited can pose as a request value. */
-function field(source: Fields, key: string): unknown {
-  return Object.hasOwn(source, key) ? source[key] : undefined;
-}
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;

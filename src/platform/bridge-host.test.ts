@@ -2,7 +2,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { evaluateInPage, nextEvent, startPlatformHarness, waitUntil, type PlatformHarness } from "../../test-support/platform-harness.js";
-import type { ChromiumWindow } from "./app-windows.js";
+import type { ChromiumWindow } from "./chromium-window.js";
 import { editorOnlyMessage } from "./bridge-host.js";
 import type { AppWindow, BridgeApi, RequestSender } from "./platform-types.js";
 import { pageUrl } from "./reserved-origin.js";

@@ -6,9 +6,9 @@
 // that document shows the editor page. Answers and pushes go back as values
 // through the bridge's receiver, never as code.
 import { randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
-import { randomName, type ChromiumWindow, type ChromiumWindowManager, type ExecutionContext, type WindowFeature } from "./app-windows.js";
+import { randomName, type ChromiumWindow, type ExecutionContext } from "./chromium-window.js";
+import { injectedScript } from "./injected-script.js";
+import type { ChromiumWindowManager, WindowFeature } from "./window-manager.js";
 import { bytesTag, decodeMessage, defaultBridgeLimits, encodeMessage, MessageTooLargeError, type BridgeLimits } from "./bridge-codec.js";
 import type { AppWindow, Bridge, BridgeApi, RequestEvent, RequestHandler, RequestSender } from "./platform-types.js";
 
@@ -59,12 +59,9 @@ export function sameAddress(a: string, b: string): boolean {
   }
 }
 
-let bridgeScriptText: string | undefined;
-
 /** The page-side bridge script, a function expression called with its configuration. */
 export function bridgeScriptSource(): string {
-  bridgeScriptText ??= readFileSync(fileURLToPath(new URL("../../bridge/lyrivane-bridge.js", import.meta.url)), "utf8");
-  return bridgeScriptText;
+  return injectedScript(new URL("../../bridge/lyrivane-bridge.js", import.meta.url));
 }
 
 export interface BridgeHostOptions {

@@ -9,6 +9,7 @@ import { access, mkdir, mkdtemp, readlink, rm, stat } from "node:fs/promises";
 import { hostname, tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import puppeteer, { type Browser, type CDPSession } from "puppeteer-core";
+import { errorCode } from "../domain/error-code.js";
 import { appOrigin } from "./reserved-origin.js";
 
 /** The environment variable that names the Chromium program to use. */
@@ -160,7 +161,7 @@ export async function profileInUse(profile: string): Promise<boolean> {
     process.kill(pid, 0);
     return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
+    return errorCode(error) === "EPERM";
   }
 }
 

@@ -5,15 +5,17 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { join } from "node:path";
-import { createWindowManager, type ChromiumWindowManager, type OpenExternal } from "./app-windows.js";
+import type { OpenExternal } from "./chromium-window.js";
+import { injectedScript } from "./injected-script.js";
+import { createWindowManager, type ChromiumWindowManager } from "./window-manager.js";
 import type { BridgeLimits } from "./bridge-codec.js";
 import { createBridgeHost, type BridgeHost } from "./bridge-host.js";
 import { launchChromium, type LaunchedChromium } from "./chromium-launch.js";
 import { createLifecycle, defaultTempPath, defaultUserDataPath, type PlatformLifecycle, type SignalSource } from "./lifecycle.js";
 import { createDesktopServices, type DesktopServices } from "./desktop-services.js";
-import { createMediaServer, type MediaHandler } from "./media-server.js";
+import { createMediaServer } from "./media-server.js";
 import { setUpPermissions, type PlatformPermissions } from "./permissions.js";
-import type { BridgeApi, DesktopPlatform, MediaServer } from "./platform-types.js";
+import type { BridgeApi, DesktopPlatform, MediaHandler, MediaServer } from "./platform-types.js";
 import { startRequestGuard } from "./request-guard.js";
 import { createPageServer } from "./reserved-origin.js";
 import { createLinuxSystemShell } from "./system-open.js";
@@ -50,7 +52,8 @@ export interface DesktopPlatformOptions {
   /** Opens HTTPS addresses in the system browser; xdg-open by default. */
   openExternal?: OpenExternal;
   signals?: SignalSource;
-  mediaHandler?: MediaHandler;
+  /** Answers the media server's requests for registered files (the main process's media handler). */
+  mediaHandler: MediaHandler;
   /**
    * Whether the platform composes its desktop services (true unless given);
    * a test that composes its own over the windows turns this off.
@@ -81,11 +84,8 @@ function packageVersion(root: string): string {
   }
 }
 
-let shellWorldText: string | undefined;
-
 function shellWorldSource(): string {
-  shellWorldText ??= readFileSync(fileURLToPath(new URL("./page-side/shell-world.js", import.meta.url)), "utf8");
-  return shellWorldText;
+  return injectedScript(new URL("./page-side/shell-world.js", import.meta.url));
 }
 
 export async function startDesktopPlatform(options: DesktopPlatformOptions): Promise<ChromiumDesktopPlatform> {

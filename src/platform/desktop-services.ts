@@ -3,7 +3,7 @@
 // hand-off, string encryption bound to the keyring, the primary display's work
 // area, window menus and the key filter. Create them once, before the first
 // window: the page-side modules go into every window created afterwards.
-import type { ChromiumWindow } from "./app-windows.js";
+import type { ChromiumWindow } from "./chromium-window.js";
 import { dialogHostFor } from "./dialog-host.js";
 import { createZenityDialogs, type DialogHost, type Dialogs } from "./dialogs.js";
 import { readPrimaryWorkArea, type WorkArea } from "./display.js";

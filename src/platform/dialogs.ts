@@ -7,6 +7,7 @@
 import { stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
+import { errorCode } from "../domain/error-code.js";
 import { runSystemCommand, type SystemCommandResult, type SystemCommandRunner } from "./system-command.js";
 import { attachProcessWindow } from "./x11-transient.js";
 
@@ -242,10 +243,10 @@ export function createZenityDialogs(options: ZenityDialogOptions = {}): Dialogs 
       try {
         result = await runner(zenity, full, { env, maxOutputBytes: 16 * 1024 * 1024, onSpawn });
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === "ENOENT") {
-          throw new Error("Lyrivane could not open a dialog because zenity is not installed. Install zenity and try again.");
+        if (errorCode(error) === "ENOENT") {
+          throw new Error("Lyrivane could not open a dialog because zenity is not installed. Install zenity and try again.", { cause: error });
         }
-        throw new Error("Lyrivane could not open a dialog. Try again.");
+        throw new Error("Lyrivane could not open a dialog. Try again.", { cause: error });
       } finally {
         over = true;
       }

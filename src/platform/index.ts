@@ -9,6 +9,8 @@ export type {
   DesktopPlatform,
   Lifecycle,
   LoadFailure,
+  MediaHandler,
+  MediaRequest,
   MediaServer,
   Permissions,
   ProcessGone,
@@ -24,7 +26,7 @@ export type {
   WindowKind,
   WindowManager,
 } from "./platform-types.js";
-export { startDesktopPlatform, type DesktopPlatformOptions } from "./desktop-platform.js";
+export { startDesktopPlatform, type ChromiumDesktopPlatform, type DesktopPlatformOptions } from "./desktop-platform.js";
 export { appOrigin, pageUrl } from "./reserved-origin.js";
 export { editorOnlyMessage, isChannelName } from "./bridge-host.js";
 export { microphoneGrantMs } from "./permissions.js";

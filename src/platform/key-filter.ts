@@ -3,16 +3,12 @@
 // page see each key first; this module feeds it the keys that application
 // shortcuts hold and whether a shortcut is being recorded. See the page-side
 // module for the rules.
-import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { injectedScript } from "./injected-script.js";
 import type { AppWindow, Unsubscribe, WindowManager } from "./platform-types.js";
-
-let filterScriptText: string | undefined;
 
 /** The page-side key filter, a function expression taking the isolated world's `shell`. */
 export function keyFilterModuleSource(): string {
-  filterScriptText ??= readFileSync(fileURLToPath(new URL("./page-side/key-filter.js", import.meta.url)), "utf8");
-  return filterScriptText;
+  return injectedScript(new URL("./page-side/key-filter.js", import.meta.url));
 }
 
 export interface KeyFilter {

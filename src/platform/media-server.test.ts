@@ -61,7 +61,7 @@ describe("the loopback media server", () => {
     folder = await makeTempDir();
     file = join(folder.path, "Lead Vocal #1.wav");
     await writeFile(file, Buffer.from(Array.from({ length: 1000 }, (_, index) => index % 256)));
-    server = await createMediaServer();
+    server = await createMediaServer({ handler: serveLyrivaneMedia });
   });
 
   afterAll(async () => {

@@ -1,7 +1,7 @@
 // The loopback server that serves registered local media to the pages (a
 // custom URL scheme cannot be fetched in Chromium). It listens on 127.0.0.1
-// at a random port and answers through the media handler, with its ranges
-// and streaming. A random UUID, the first path segment, is the only key; a
+// at a random port and answers through the media handler that the main
+// process gives when the platform starts, with its ranges and streaming. A random UUID, the first path segment, is the only key; a
 // request whose Host is not exactly this server's address is refused, so a
 // name that rebinds to 127.0.0.1 cannot read media.
 import { randomUUID } from "node:crypto";
@@ -10,14 +10,11 @@ import type { AddressInfo } from "node:net";
 import { basename } from "node:path";
 import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
-import { serveLyrivaneMedia, type MediaRequest } from "../main/media-scheme.js";
-import type { MediaServer } from "./platform-types.js";
-
-export type MediaHandler = (request: MediaRequest, filePath: string | undefined) => Promise<Response>;
+import type { MediaHandler, MediaRequest, MediaServer } from "./platform-types.js";
 
 export interface MediaServerOptions {
-  /** The handler of one request; the media handler by default. */
-  handler?: MediaHandler;
+  /** Answers one request for the registered file its address names (undefined for an unknown address). */
+  handler: MediaHandler;
 }
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -54,8 +51,8 @@ async function send(answer: Response, response: ServerResponse): Promise<void> {
   body.pipe(response);
 }
 
-export async function createMediaServer(options: MediaServerOptions = {}): Promise<MediaServer> {
-  const handler = options.handler ?? serveLyrivaneMedia;
+export async function createMediaServer(options: MediaServerOptions): Promise<MediaServer> {
+  const { handler } = options;
   const files = new Map<string, string>();
   let host = "";
 

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { ChromiumWindow } from "./app-windows.js";
+import type { ChromiumWindow } from "./chromium-window.js";
 import { createKeyFilter, type KeyFilter } from "./key-filter.js";
 import { acceleratorLabel, createMenu, createMenuService, drawMenu, type MenuItem, type MenuService } from "./menus.js";
 import type { AppWindow, WindowManager } from "./platform-types.js";

@@ -8,8 +8,7 @@
 // command to the focused field of the page (as a protocol key event carrying
 // the command, so the page's own shortcuts never see it), minimise and full
 // screen go through the window's bounds, quit through the lifecycle.
-import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { injectedScript } from "./injected-script.js";
 import { createListeners } from "./listeners.js";
 import type { AppWindow, Unsubscribe, WindowManager } from "./platform-types.js";
 
@@ -245,9 +244,21 @@ export interface MenuService {
 
 let menuScriptText: string | undefined;
 
-/** The page-side menu module, a function expression taking the isolated world's `shell`. */
+function pageSideText(name: string): string {
+  return injectedScript(new URL(`./page-side/${name}`, import.meta.url));
+}
+
+/**
+ * The page-side menu module, a function expression taking the isolated
+ * world's `shell`: page-side/menus.js called with its model, drawing and
+ * keyboard parts, each a function expression of its own file.
+ */
 export function menuModuleSource(): string {
-  menuScriptText ??= readFileSync(fileURLToPath(new URL("./page-side/menus.js", import.meta.url)), "utf8");
+  menuScriptText ??= `(shell) => (${pageSideText("menus.js")})(shell, {
+  createModel: ${pageSideText("menu-model.js")},
+  createDrawing: ${pageSideText("menu-drawing.js")},
+  installKeyboard: ${pageSideText("menu-keyboard.js")},
+})`;
   return menuScriptText;
 }
 

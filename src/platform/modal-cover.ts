@@ -1,16 +1,12 @@
 // The input-blocking layer over a window's page while one of its native
 // dialogs is open (page-side/modal-cover.js in the isolated world).
 import { randomUUID } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { injectedScript } from "./injected-script.js";
 import type { AppWindow, WindowManager } from "./platform-types.js";
-
-let coverScriptText: string | undefined;
 
 /** The page-side cover, a function expression taking the isolated world's `shell`. */
 export function modalCoverModuleSource(): string {
-  coverScriptText ??= readFileSync(fileURLToPath(new URL("./page-side/modal-cover.js", import.meta.url)), "utf8");
-  return coverScriptText;
+  return injectedScript(new URL("./page-side/modal-cover.js", import.meta.url));
 }
 
 export interface ModalCover {

@@ -199,6 +199,16 @@ export interface Bridge {
   pushToEditor(channel: string, payload: unknown): boolean;
 }
 
+/** What a media handler reads from a request to the media server. */
+export type MediaRequest = Pick<Request, "method" | "headers">;
+
+/**
+ * Answers one request to the media server for the registered file its
+ * address names (undefined for an address that names none). The main process
+ * gives it when the platform starts.
+ */
+export type MediaHandler = (request: MediaRequest, filePath: string | undefined) => Promise<Response>;
+
 export interface MediaServer {
   /** "http://127.0.0.1:<port>", the only origin media URLs have. */
   readonly origin: string;

@@ -4,7 +4,7 @@
 // refused top-frame navigation is reported to its window, which may hand a
 // web address to the system browser.
 import type { CDPSession, Protocol } from "puppeteer-core";
-import type { ChromiumWindow, OpenExternal } from "./app-windows.js";
+import type { ChromiumWindow, OpenExternal } from "./chromium-window.js";
 import { appOrigin, isAppUrl, type PageServer } from "./reserved-origin.js";
 
 export interface RequestGuardOptions {

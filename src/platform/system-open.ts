@@ -5,6 +5,7 @@
 // address it claims to be (never an option of the helper).
 import { dirname, isAbsolute } from "node:path";
 import { pathToFileURL } from "node:url";
+import { errorCode } from "../domain/error-code.js";
 import { runSystemCommand, type SystemCommandResult, type SystemCommandRunner } from "./system-command.js";
 
 export interface SystemShell {
@@ -45,8 +46,10 @@ export function createLinuxSystemShell(options: LinuxSystemShellOptions = {}): S
     try {
       return await runner("xdg-open", [target], { env, detachAfterMs: launchWaitMs });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") {
-        throw new Error("Lyrivane could not reach the desktop because xdg-open is not installed. Install xdg-utils and try again.");
+      if (errorCode(error) === "ENOENT") {
+        throw new Error("Lyrivane could not reach the desktop because xdg-open is not installed. Install xdg-utils and try again.", {
+          cause: error,
+        });
       }
       throw error;
     }

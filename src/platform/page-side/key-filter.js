@@ -14,7 +14,7 @@
 // The main process feeds it with "key-filter:set" {bindings, recording};
 // other page-side modules read the same state through
 // globalThis.lyrivaneShellKeys.
-(function lyrivaneKeyFilter(shell) {
+(function lyrivaneKeyFilter(/** @type {Shell} */ shell) {
   "use strict";
 
   const letters = "ABCDEFGHIJKLMNOPQRSTUVWXYZ";
@@ -29,7 +29,11 @@
     "NumpadAdd", "NumpadSubtract", "NumpadMultiply", "NumpadDivide", "NumpadDecimal", "NumpadEnter",
   ]);
 
-  /** The canonical binding of a key event ("Control+Shift+KeyS"), or null for keys that make none (a modifier alone). */
+  /**
+   * The canonical binding of a key event ("Control+Shift+KeyS"), or null for keys that make none (a modifier alone).
+   * @param {KeyboardEvent} event
+   * @returns {string | null}
+   */
   function bindingOf(event) {
     const code = event.code;
     if (!accepted.has(code)) return null;
@@ -70,14 +74,16 @@
   const browserOnlyCodes = new Set(["BrowserBack", "BrowserForward", "BrowserRefresh", "BrowserHome", "BrowserSearch", "BrowserFavorites", "BrowserStop"]);
 
   let recording = false;
+  /** @type {Set<string>} */
   let held = new Set();
 
   shell.on("key-filter:set", (data) => {
     recording = data !== null && typeof data === "object" && data.recording === true;
-    held = new Set(data !== null && typeof data === "object" && Array.isArray(data.bindings) ? data.bindings.filter((value) => typeof value === "string") : []);
+    held = new Set(data !== null && typeof data === "object" && Array.isArray(data.bindings) ? data.bindings.filter((/** @type {unknown} */ value) => typeof value === "string") : []);
     return true;
   });
 
+  /** @param {KeyboardEvent} event */
   function mustPrevent(event) {
     if (browserOnlyCodes.has(event.code)) return true;
     const binding = bindingOf(event);
@@ -87,6 +93,7 @@
     return menuAccelerators.has(binding) && held.has(binding);
   }
 
+  /** @type {Array<() => void>} */
   let pending = [];
 
   /**
@@ -94,6 +101,9 @@
    * at the end of its way (the window, bubbling), or where a page listener
    * stopped it. Listeners added to a node during dispatch run after those
    * the page had added there. Call it from a capturing listener of the window.
+   * @template {Event} E
+   * @param {E} event
+   * @param {(late: E) => void} callback
    */
   function afterPage(event, callback) {
     const nodes = event.composedPath();
@@ -104,12 +114,13 @@
         node.removeEventListener(type, finish, false);
       }
     };
+    /** @param {Event} late */
     const finish = (late) => {
       if (late !== event) return;
       const last = late.currentTarget === globalThis && late.eventPhase === Event.BUBBLING_PHASE;
       if (!last && !late.cancelBubble) return;
       detach();
-      callback(late);
+      callback(/** @type {E} */ (late));
     };
     pending.push(detach);
     for (const node of nodes) {
@@ -129,7 +140,7 @@
       bindingOf,
       afterPage,
       isRecording: () => recording,
-      holds: (binding) => held.has(binding),
+      holds: (/** @type {string} */ binding) => held.has(binding),
     }),
   });
 

@@ -5,10 +5,12 @@
 // "cover:hide" {token}; overlapping dialogs each hold their own token.
 // This module comes first among the page-side modules, so its listeners on
 // the window run before any other.
-(function lyrivaneModalCover(shell) {
+(function lyrivaneModalCover(/** @type {Shell} */ shell) {
   "use strict";
 
+  /** @type {Set<string>} */
   const tokens = new Set();
+  /** @type {HTMLElement | null} */
   let host = null;
 
   function show() {

@@ -7,24 +7,39 @@
 // A module talks to the main process with `shell.send(type, data)` and answers
 // its calls through `shell.on(type, handler)`; `shell.window` describes the
 // window (title, minimum size).
-(function installShellWorld(config, modules) {
+(function installShellWorld(/** @type {ShellWorldConfig} */ config, /** @type {ShellModule[]} */ modules) {
   "use strict";
-  const binding = globalThis[config.binding];
-  delete globalThis[config.binding];
+  const globals = /** @type {Record<string, unknown>} */ (/** @type {unknown} */ (globalThis));
+  const binding = globals[config.binding];
+  delete globals[config.binding];
   if (window !== window.top || typeof binding !== "function") return;
 
+  /** @type {Map<string, (data: unknown) => unknown>} */
   const handlers = new Map();
+  /** @type {Shell} */
   const shell = Object.freeze({
     window: Object.freeze({ title: config.title, minWidth: config.minWidth, minHeight: config.minHeight }),
+    /**
+     * @param {string} type
+     * @param {unknown} [data]
+     */
     send(type, data) {
       binding(JSON.stringify({ type, data: data === undefined ? null : data }));
     },
+    /**
+     * @param {string} type
+     * @param {(data: any) => unknown} handler
+     */
     on(type, handler) {
       handlers.set(type, handler);
     },
   });
 
   Object.defineProperty(globalThis, config.receiver, {
+    /**
+     * @param {string} type
+     * @param {unknown} data
+     */
     value(type, data) {
       const handler = handlers.get(type);
       if (!handler) throw new Error(`The window has no shell handler for ${type}.`);
@@ -34,6 +49,7 @@
 
   // The window's own title stands while the page names none; the page's
   // title is reported as it changes.
+  /** @type {string | null} */
   let reportedTitle = null;
   const reportTitle = () => {
     if (document.title !== reportedTitle) {

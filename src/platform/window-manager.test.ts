@@ -10,7 +10,7 @@ import {
   waitUntil,
   type PlatformHarness,
 } from "../../test-support/platform-harness.js";
-import type { ChromiumWindow } from "./app-windows.js";
+import type { ChromiumWindow } from "./chromium-window.js";
 import type { AppWindow, RefusedNavigation } from "./platform-types.js";
 import { pageUrl } from "./reserved-origin.js";
 
