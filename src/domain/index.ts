@@ -76,6 +76,7 @@ export type { AssPresentationOptions } from "./ass-script.js";
 export {
   VIDEO_ANIMATION_EXTENSIONS,
   VIDEO_LOGO_EXTENSIONS,
+  cutText,
   defaultTitleCard,
   defaultVideoPresentation,
   logoCorners,
@@ -151,3 +152,5 @@ export type { AppAccent, AppAppearance, AppTheme, AppearanceStorage } from "./ap
 export { channelOf, lyrivaneApi, pushChannels } from "./lyrivane-api.js";
 export type * from "./lyrivane-api.js";
 export { makerName, makerWebsite } from "./maker.js";
+export { isRecord } from "./record-fields.js";
+export { trimWhiteSpace } from "./white-space.js";

@@ -8,11 +8,16 @@ import { fileURLToPath } from "node:url";
 import { channelOf } from "../domain/index.js";
 import { lyrivaneApi } from "../domain/index.js";
 import { startDesktopPlatform, type ChromiumDesktopPlatform, type DesktopPlatformOptions } from "../platform/desktop-platform.js";
+import type { MenuModel } from "../platform/menus.js";
 import type { AppWindow } from "../platform/platform-types.js";
+import { createLyrivaneMenu, timingContextMenu, type LyrivaneMenuHost, type MenuUpdate } from "./application-menu.js";
+import { registerAppearancePresetChannels } from "./appearance-preset-channels.js";
+import { createAppearancePresets, type AppearancePresets } from "./appearance-presets.js";
 import { createBackdropRegistry, type BackdropRegistry } from "./backdrop-registry.js";
 import { createDocumentationWindows, type DocumentationWindows } from "./documentation-window.js";
 import { createEditorGuard, type EditorGuard } from "./editor-guard.js";
 import { createEditorState, createEditorWindow, flushRecovery, type EditorWindowHost, type EditorWindowState } from "./editor-window.js";
+import { createFontLibrary, type FontLibrary } from "./font-library.js";
 import { serveLyrivaneMedia } from "./media-scheme.js";
 import { registerMicrophoneChannels } from "./microphone-channels.js";
 import { initialProject } from "./opened-project.js";
@@ -50,6 +55,10 @@ export interface LyrivaneApp {
   readonly splash: StartupSplash;
   readonly documentation: DocumentationWindows;
   readonly backdrops: BackdropRegistry;
+  readonly fonts: FontLibrary;
+  readonly presets: AppearancePresets;
+  /** The application menu of the current editor window, once it exists. */
+  applicationMenu(): MenuModel | null;
   /** The current editor window. */
   mainWindow(): AppWindow | null;
   /** Registers a file and answers its media URL. */
@@ -90,10 +99,29 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
   const recoveryFolder = join(userData, "recovery");
   const newRecoveryStore = () => createRecoveryStore(recoveryFolder);
   const documentation = createDocumentationWindows({ windows, helpUrl, showErrorBox: (title, content) => services.dialogs.showErrorBox(title, content) });
+  const brandIcon = join(lifecycle.packaged ? lifecycle.paths.resources : join(lifecycle.paths.resources, "assets"), "branding", "app.png");
+  const menuHost: LyrivaneMenuHost = {
+    menus: services.menus,
+    isEditorPage: (window) => bridge.isEditorPage(window),
+    pushToEditor: (channel, payload) => bridge.pushToEditor(channel, payload),
+    openDocumentationWindow: (window, topic) => documentation.openDocumentationWindow(window, topic),
+    showMessageBox: (window, boxOptions) => services.dialogs.showMessageBox(services.dialogHost(window), boxOptions),
+    version: lifecycle.version,
+    log,
+  };
+  let applicationMenu: MenuModel | null = null;
+  let updateLyrivaneMenu: MenuUpdate = () => undefined;
 
   // The request channels, in their order.
+  guard.handleEditor(channelOf("updateMenu"), (_event, state) => updateLyrivaneMenu(state ?? {}));
+
+  const fonts = createFontLibrary(join(userData, "lyric-fonts"));
+  const presets = createAppearancePresets(userData, fonts);
+  registerAppearancePresetChannels({ guard, presets, dialogs: services.dialogs, dialogHost: (window) => services.dialogHost(window), mainWindow });
+
   registerRecoveryChannels({ guard, state: editor, createRecoveryStore: newRecoveryStore, log });
   guard.handleEditor(channelOf("initialProject"), () => initialProject(lifecycle.commandLine.getSwitchValue("lyrivane-project")));
+  guard.handleEditor(channelOf("timingContextMenu"), (event, context) => timingContextMenu(menuHost, event.sender.window, context));
   registerMicrophoneChannels({ bridge, guard, permissions });
 
   // The quit: the draft first (the window cannot be held open for it), then
@@ -118,7 +146,11 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
     isEditorContents: (window) => guard.isEditorContents(window),
     showErrorBox: (title, content) => services.dialogs.showErrorBox(title, content),
     disarmMicrophone: () => permissions.disarmMicrophone(),
-    setUpWindow: () => undefined,
+    setUpWindow: (window) => {
+      const menu = createLyrivaneMenu(menuHost, window, brandIcon);
+      applicationMenu = menu.model;
+      updateLyrivaneMenu = menu.update;
+    },
     log,
     setTimeout: (callback, ms) => clock.setTimeout(callback, ms),
     clearTimeout: (handle) => clock.clearTimeout(handle),
@@ -147,6 +179,9 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
     splash,
     documentation,
     backdrops,
+    fonts,
+    presets,
+    applicationMenu: () => applicationMenu,
     mainWindow,
     mediaUrl,
     whenQuit: lifecycle.whenQuit,
