@@ -69,6 +69,11 @@ describe("the application menu in the editor window", () => {
     expect([item("export-mp4")?.enabled, item("export-cdg")?.enabled]).toEqual([false, true]);
     await press("alt", "Down", "Down", "Down", "Down", "Right", "Return");
     expect(await actionsAfter(3)).toEqual(["open", "export-mp4", "export-cdg"]);
+
+    // An imported CD+G alone: only Original CD+G… can be chosen.
+    await sendMenuState({ editing: true, cdg: true });
+    await press("alt", "Down", "Down", "Down", "Down", "Right", "Return");
+    expect(await actionsAfter(4)).toEqual(["open", "export-mp4", "export-cdg", "export-cdg-original"]);
   });
 
   it("chooses View ▸ Accent Color ▸ Pink and shows the accent the editor reports", async () => {
