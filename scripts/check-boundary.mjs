@@ -62,7 +62,8 @@ export const layers = [
     builtins: true,
     packages: "any",
     forbidPackages: ["puppeteer-core", "puppeteer"],
-    tests: { packages: testPackages, may: ["test support"] },
+    // Its tests run the composition over the real platform's parts.
+    tests: { packages: testPackages, may: ["test support", "platform"] },
   },
   {
     name: "platform",

@@ -153,6 +153,28 @@ export async function editorAnswers(harness: AppHarness): Promise<void> {
   );
 }
 
+/**
+ * Gives the editor window the keyboard and waits until real keys reach its
+ * page. Chromium drops the first key that arrives just after the window took
+ * the focus, so a lone Shift is pressed until the page has seen one.
+ */
+export async function focusEditorKeyboard(harness: AppHarness): Promise<void> {
+  const id = (await xWindowsNamed(harness.display, harness.editor().title())).find((window) => window.mapState === "IsViewable")?.id;
+  if (id === undefined) throw new Error("The editor window is not shown.");
+  await harness.display.x("xdotool", ["windowfocus", "--sync", id]);
+  await harness.evaluate(
+    "if (window.lyrivaneTestShifts === undefined) { window.lyrivaneTestShifts = 0; addEventListener('keydown', (event) => { if (event.key === 'Shift') window.lyrivaneTestShifts += 1; }, true); } window.lyrivaneTestShifts = 0; true",
+  );
+  await waitUntil(
+    async () => {
+      await harness.display.x("xdotool", ["key", "--clearmodifiers", "shift"]);
+      return ((await harness.evaluate("window.lyrivaneTestShifts")) as number) > 0;
+    },
+    10_000,
+    "the editor page to receive keys",
+  );
+}
+
 /** The protocol session of a window, for what a test drives below the page. */
 export function windowSession(window: AppWindow): ChromiumWindow["session"] {
   return (window as ChromiumWindow).session;

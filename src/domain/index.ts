@@ -76,6 +76,7 @@ export type { AssPresentationOptions } from "./ass-script.js";
 export {
   VIDEO_ANIMATION_EXTENSIONS,
   VIDEO_LOGO_EXTENSIONS,
+  cutText,
   defaultTitleCard,
   defaultVideoPresentation,
   logoCorners,
@@ -156,3 +157,4 @@ export type { ModelOptionRule, ModelOptions, ModelOptionValue } from "./model-op
 export { allowedModelHosts, mirrorAddress, modelCatalog, modelDataSources, modelMirror, uvrModelChecksums } from "./model-catalogue.js";
 export type { ModelAdapter, ModelCatalogEntry, ModelDataSource, ModelFile, ModelPurpose } from "./model-catalogue.js";
 export { hasVisibleText, isWhiteSpaceCode, trimWhiteSpace } from "./white-space.js";
+export { isRecord } from "./record-fields.js";

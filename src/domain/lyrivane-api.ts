@@ -7,7 +7,9 @@
 // Records whose owners are still to come are typed loosely here and narrowed
 // where their handlers are written.
 
+import type { LyricStyle } from "./lyric-style.js";
 import type { OpenedProject, Project } from "./project.js";
+import type { TitleCard } from "./video-presentation.js";
 
 /** A record the main process answers whose fields its own module gives. */
 export type LooseRecord = Readonly<Record<string, unknown>>;
@@ -23,8 +25,6 @@ export type ModelDiscoveryResult = LooseRecord;
 export type AlignmentRuntimeStatus = LooseRecord;
 export type AlignmentProgressUpdate = LooseRecord;
 export type IntegrationEntry = LooseRecord;
-export type MenuState = LooseRecord;
-export type AppearanceLibrary = LooseRecord;
 export type SeparationResult = LooseRecord;
 export type SeparationProgressUpdate = LooseRecord & { readonly job?: unknown };
 export type AlignmentResult = LooseRecord;
@@ -71,6 +71,83 @@ export interface RegisteredLyricFont extends LyricFontDescriptor {
 export interface RegisteredBackdrop {
   url: string;
   motion: boolean;
+}
+
+/**
+ * The editor's editing state, from which the application menu takes its
+ * enabled and checked items. The main process reads every field strictly
+ * (a flag counts only when it is exactly true); a missing state is empty.
+ */
+export interface MenuState {
+  /** Editing is allowed: no dialog open, not busy, no timing session. */
+  editing?: boolean;
+  /** Help and preference shortcuts are allowed. */
+  help?: boolean;
+  stems?: boolean;
+  lyrics?: boolean;
+  /** An imported CD+G file is attached. */
+  cdg?: boolean;
+  /** The lyrics are not replaced by a CD+G preview. */
+  styling?: boolean;
+  /** No separation job runs or waits for its stems to be added. */
+  projectSwitch?: boolean;
+  /** "day" or "night". */
+  theme?: string;
+  /** "blue", "pink" or "purple". */
+  accent?: string;
+}
+
+/** Where the timing context menu was asked for. */
+export type TimingMenuContext = "field" | "field-with-split" | "line";
+
+export type AppearanceKind = "lyrics" | "title";
+/** The style of each appearance kind. */
+export interface AppearanceStyles {
+  lyrics: LyricStyle;
+  title: TitleCard;
+}
+
+export interface AppearancePreset<K extends AppearanceKind = AppearanceKind> {
+  /** A random UUID in lower case. */
+  id: string;
+  name: string;
+  style: AppearanceStyles[K];
+}
+
+/** The default style of a kind and its named presets, in the order they were added. */
+export interface AppearanceLibrary<K extends AppearanceKind = AppearanceKind> {
+  defaultStyle: AppearanceStyles[K];
+  presets: AppearancePreset<K>[];
+}
+
+export interface SaveAppearanceDefaultInput {
+  kind: AppearanceKind;
+  style: unknown;
+}
+
+export interface SaveAppearancePresetInput {
+  kind: AppearanceKind;
+  /** Empty or absent adds a new preset. */
+  id?: string;
+  name: string;
+  style: unknown;
+}
+
+export interface ExportAppearancePresetInput {
+  kind: AppearanceKind;
+  id: string;
+  /** False leaves the custom font's bytes out of the file. */
+  includeFont?: boolean;
+}
+
+export interface SavedAppearancePreset {
+  library: AppearanceLibrary;
+  preset: AppearancePreset;
+}
+
+export interface ImportedAppearancePreset extends SavedAppearancePreset {
+  /** The file asked for a custom font that could not be restored; the preset uses "sans". */
+  fontMissing: boolean;
 }
 
 export type PresentationMediaKind = "logo" | "animation";
@@ -142,11 +219,11 @@ export interface Lyrivane {
   registerPresentationMedia(file: string, kind: PresentationMediaKind): Promise<string>;
   choosePresentationMedia(kind: PresentationMediaKind): Promise<string | null>;
   listLyricFonts(): Promise<LyricFontDescriptor[]>;
-  listAppearancePresets(kind: string): Promise<AppearanceLibrary>;
-  saveAppearanceDefault(input: unknown): Promise<AppearanceLibrary>;
-  saveAppearancePreset(input: unknown): Promise<unknown>;
-  importAppearancePreset(kind: string): Promise<unknown>;
-  exportAppearancePreset(input: unknown): Promise<string | null>;
+  listAppearancePresets(kind: AppearanceKind): Promise<AppearanceLibrary>;
+  saveAppearanceDefault(input: SaveAppearanceDefaultInput): Promise<AppearanceLibrary>;
+  saveAppearancePreset(input: SaveAppearancePresetInput): Promise<SavedAppearancePreset>;
+  importAppearancePreset(kind: AppearanceKind): Promise<ImportedAppearancePreset | null>;
+  exportAppearancePreset(input: ExportAppearancePresetInput): Promise<string | null>;
   addLyricFont(): Promise<LyricFontDescriptor | null>;
   registerLyricFont(filePath: string): Promise<RegisteredLyricFont>;
   readCdg(filePath: string): Promise<Uint8Array>;
@@ -157,7 +234,7 @@ export interface Lyrivane {
   saveVoiceRecording(input: VoiceRecordingInput): Promise<string | null>;
   chooseImageFile(): Promise<string | null>;
   saveText(input: SaveTextInput): Promise<string | null>;
-  timingContextMenu(context: unknown): Promise<TimingMenuChoice | null>;
+  timingContextMenu(context: TimingMenuContext): Promise<TimingMenuChoice | null>;
   exportKit(input: unknown): Promise<string | null>;
   exportVideo(input: unknown): Promise<string | null>;
   separate(input: unknown): Promise<SeparationResult>;

@@ -6,11 +6,21 @@
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { channelOf, lyrivaneApi } from "../domain/index.js";
-import { startDesktopPlatform, type AppWindow, type ChromiumDesktopPlatform, type DesktopPlatformOptions } from "../platform/index.js";
+import {
+  startDesktopPlatform,
+  type AppWindow,
+  type ChromiumDesktopPlatform,
+  type DesktopPlatformOptions,
+  type MenuModel,
+} from "../platform/index.js";
+import { createLyrivaneMenu, timingContextMenu, type LyrivaneMenuHost, type MenuUpdate } from "./application-menu.js";
+import { registerAppearancePresetChannels } from "./appearance-preset-channels.js";
+import { createAppearancePresets, type AppearancePresets } from "./appearance-presets.js";
 import { createBackdropRegistry, type BackdropRegistry } from "./backdrop-registry.js";
 import { createDocumentationWindows, type DocumentationWindows } from "./documentation-window.js";
 import { createEditorGuard, type EditorGuard } from "./editor-guard.js";
 import { createEditorState, createEditorWindow, flushRecovery, type EditorWindowHost, type EditorWindowState } from "./editor-window.js";
+import { createFontLibrary, type FontLibrary } from "./font-library.js";
 import { serveLyrivaneMedia } from "./media-scheme.js";
 import { registerMicrophoneChannels } from "./microphone-channels.js";
 import { initialProject } from "./opened-project.js";
@@ -49,6 +59,10 @@ export interface LyrivaneApp {
   readonly splash: StartupSplash;
   readonly documentation: DocumentationWindows;
   readonly backdrops: BackdropRegistry;
+  readonly fonts: FontLibrary;
+  readonly presets: AppearancePresets;
+  /** The application menu of the current editor window, once it exists. */
+  applicationMenu(): MenuModel | null;
   /** The current editor window. */
   mainWindow(): AppWindow | null;
   /** Registers a file and answers its media URL. */
@@ -93,10 +107,29 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
     helpUrl,
     showErrorBox: (title, content) => services.dialogs.showErrorBox(title, content),
   });
+  const brandIcon = join(lifecycle.packaged ? lifecycle.paths.resources : join(lifecycle.paths.resources, "assets"), "branding", "app.png");
+  const menuHost: LyrivaneMenuHost = {
+    menus: services.menus,
+    isEditorPage: (window) => bridge.isEditorPage(window),
+    pushToEditor: (channel, payload) => bridge.pushToEditor(channel, payload),
+    openDocumentationWindow: (window, topic) => documentation.openDocumentationWindow(window, topic),
+    showMessageBox: (window, boxOptions) => services.dialogs.showMessageBox(services.dialogHost(window), boxOptions),
+    version: lifecycle.version,
+    log,
+  };
+  let applicationMenu: MenuModel | null = null;
+  let updateLyrivaneMenu: MenuUpdate = () => undefined;
 
   // The request channels, in their order.
+  guard.handleEditor(channelOf("updateMenu"), (_event, state) => updateLyrivaneMenu(state ?? {}));
+
+  const fonts = createFontLibrary(join(userData, "lyric-fonts"));
+  const presets = createAppearancePresets(userData, fonts);
+  registerAppearancePresetChannels({ guard, presets, dialogs: services.dialogs, dialogHost: (window) => services.dialogHost(window), mainWindow });
+
   registerRecoveryChannels({ guard, state: editor, createRecoveryStore: newRecoveryStore, log });
   guard.handleEditor(channelOf("initialProject"), () => initialProject(lifecycle.commandLine.getSwitchValue("lyrivane-project")));
+  guard.handleEditor(channelOf("timingContextMenu"), (event, context) => timingContextMenu(menuHost, event.sender.window, context));
   registerMicrophoneChannels({ bridge, guard, permissions });
 
   // The quit: the draft first (the window cannot be held open for it), then
@@ -121,7 +154,11 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
     isEditorContents: (window) => guard.isEditorContents(window),
     showErrorBox: (title, content) => services.dialogs.showErrorBox(title, content),
     disarmMicrophone: () => permissions.disarmMicrophone(),
-    setUpWindow: () => undefined,
+    setUpWindow: (window) => {
+      const menu = createLyrivaneMenu(menuHost, window, brandIcon);
+      applicationMenu = menu.model;
+      updateLyrivaneMenu = menu.update;
+    },
     log,
     clock,
   };
@@ -149,6 +186,9 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
     splash,
     documentation,
     backdrops,
+    fonts,
+    presets,
+    applicationMenu: () => applicationMenu,
     mainWindow,
     mediaUrl,
     whenQuit: lifecycle.whenQuit,
