@@ -2,7 +2,7 @@
 // saves of other processes.
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { mkdir, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -319,6 +319,20 @@ describe("loadProject", () => {
     const error = (await loadProject(file).catch((caught: unknown) => caught)) as Error;
     expect(error.message).toBe(`Invalid JSON in project file: ${file}`);
     expect(error.cause).toBeInstanceOf(SyntaxError);
+  });
+
+  it.each([
+    ["a named pipe", async (path: string) => void (await mustRun("mkfifo", [path])), "Choose a project file that is a regular file, not a device or pipe: "],
+    ["/dev/zero behind a link", async (path: string) => void (await symlink("/dev/zero", path)), "Choose a project file that is a regular file, not a device or pipe: "],
+    ["a file over 64 MB", async (path: string) => void (await truncate(path, 64 * 1024 * 1024 + 1)), "Choose a project file of up to 64 MB: "],
+  ])("refuses %s at once, without waiting on it", async (_, make, message) => {
+    await rm(file, { force: true });
+    if (message.includes("64 MB")) await writeFile(file, "");
+    await make(file);
+    await expect(loadProject(file)).rejects.toThrow(new Error(`${message}${file}`));
+    // A save told to check the revision reads the file the same way, and leaves nothing behind.
+    await expect(saveProject(file, document(), { expectedRevision: "0".repeat(64) })).rejects.toThrow(new Error(`${message}${file}`));
+    expect((await readdir(folder.path)).sort()).toEqual(["song.zib.json"]);
   });
 
   it("passes the check's failures and other read failures on unchanged", async () => {

@@ -7,11 +7,12 @@
 // by its revision: the SHA-256 of that text.
 import { createHash, randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { link, open, readFile, rename, rm } from "node:fs/promises";
+import { link, open, rename, rm } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { validateProject } from "../domain/project.js";
 import type { Project } from "../domain/project.js";
+import { readWholeFile } from "./whole-file.js";
 
 export interface SaveProjectOptions {
   /** The file must not exist yet. */
@@ -45,12 +46,43 @@ function errorCode(error: unknown): unknown {
   return typeof error === "object" && error !== null && "code" in error ? (error as { code: unknown }).code : undefined;
 }
 
+/**
+ * The largest project file read: four times the largest recovery draft,
+ * which holds the same project as compact JSON.
+ */
+export const projectFileLimit = 64 * 1024 * 1024;
+
+/**
+ * The text of the project file at `path`, read without blocking and only
+ * from a regular file of at most `projectFileLimit` bytes. A missing file
+ * fails with the file system's error (code ENOENT).
+ */
+async function readProjectText(path: string): Promise<string> {
+  const read = await readWholeFile(path, projectFileLimit);
+  // A folder fails as reading it would.
+  if (read === "folder") throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read '${path}'`), { code: "EISDIR", syscall: "read", path });
+  if (read === "not-a-file") throw new Error(`Choose a project file that is a regular file, not a device or pipe: ${path}`);
+  if (read === "too-large") throw new Error(`Choose a project file of up to 64 MB: ${path}`);
+  if (read === "changed") throw new Error(`The project file changed while Lyrivane was reading it. Try again: ${path}`);
+  return read.bytes.toString("utf8");
+}
+
+/** The project file's text, or null when there is none. */
+async function currentText(path: string): Promise<string | null> {
+  try {
+    return await readProjectText(path);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return null;
+    throw error;
+  }
+}
+
 /** Reads, parses and checks one project file, and records its revision. */
 export async function loadProject(file: string): Promise<Project> {
   const path = resolve(file);
   let text: string;
   try {
-    text = await readFile(path, "utf8");
+    text = await readProjectText(path);
   } catch (error) {
     if (errorCode(error) === "ENOENT") {
       throw Object.assign(new Error(`Project file not found: ${path}`, { cause: error }), { code: "ENOENT" });
@@ -68,14 +100,6 @@ export async function loadProject(file: string): Promise<Project> {
   return project;
 }
 
-async function currentText(path: string): Promise<string | null> {
-  try {
-    return await readFile(path, "utf8");
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return null;
-    throw error;
-  }
-}
 
 async function removeIfPresent(path: string): Promise<void> {
   await rm(path, { force: true });
