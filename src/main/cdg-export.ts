@@ -3,12 +3,12 @@
 // karaoke script at twice the CD+G size on a black canvas, scales it down by
 // area to 300×216 and pipes raw RGB frames, 25 a second, into the CD+G
 // encoder, whose packets become the file.
-import { spawn } from "node:child_process";
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 
+import { spawnChild } from "../platform/child-process.js";
 import { CdgEncoder, cdgRgbFrameBytes, shortestDecimal } from "../domain/index.js";
 import { readCdg } from "./cdg-file.js";
 import { text } from "./checked-intake.js";
@@ -83,17 +83,20 @@ function renderFrames(executable: string, args: readonly string[], cwd: string, 
 
     let child;
     try {
-      child = spawn(executable, [...args], { cwd, shell: false, windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+      child = spawnChild(executable, args, { cwd, windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
     } catch {
       // An empty executable or one holding a NUL character never starts.
       run.startFailed = true;
       finish();
       return;
     }
+    // Both are pipes, as the standard streams were asked for.
+    const stdout = child.stdout!;
+    const stderr = child.stderr!;
     const failRead = (error: unknown): void => {
       if (run.readFailure !== null) return;
       run.readFailure = { error };
-      child.stdout.destroy();
+      stdout.destroy();
       child.kill();
     };
 
@@ -106,8 +109,8 @@ function renderFrames(executable: string, args: readonly string[], cwd: string, 
       run.startFailed = true;
       finish();
     });
-    child.stderr.on("data", (chunk: Buffer) => keep(decoder.write(chunk)));
-    child.stdout.on("data", (chunk: Buffer) => {
+    stderr.on("data", (chunk: Buffer) => keep(decoder.write(chunk)));
+    stdout.on("data", (chunk: Buffer) => {
       if (run.readFailure !== null) return;
       try {
         let offset = 0;
@@ -125,7 +128,7 @@ function renderFrames(executable: string, args: readonly string[], cwd: string, 
         failRead(error);
       }
     });
-    child.stdout.on("error", failRead);
+    stdout.on("error", failRead);
     child.on("close", (code: number | null) => {
       if (!started) return;
       keep(decoder.end());
