@@ -310,7 +310,7 @@ describe("a lock left behind", () => {
     ["that is not JSON", "{ pid"],
   ])("still refuses the save when it is %s", async (_, owner) => {
     await writeFile(file, "old");
-    const live = { ...self, pid: process.ppid, run: "other" };
+    const live = { pid: process.ppid, host: self.host, run: "other" };
     const alive = join(folder.path, `.song.zib.json.${uuid()}.lock`);
     await writeFile(alive, JSON.stringify(live));
     await writeFile(`${file}.lock`, typeof owner === "string" ? owner : JSON.stringify(owner));
