@@ -50,12 +50,20 @@ export class LyricExpansionBound {
   private cues = 0;
   private units = 0;
 
+  /** Refuses the file when `cues` more cues would already be too many. */
+  allow(cues: number): void {
+    if (this.cues + cues > lyricFileCueLimit) this.refuse();
+  }
+
+  /** Counts `cues` cues of `textUnits` UTF-16 code units each, refusing the file beyond the bounds. */
   add(cues: number, textUnits: number): void {
     this.cues += cues;
     this.units += cues * textUnits;
-    if (this.cues > lyricFileCueLimit || this.units > lyricFileTextLimit) {
-      throw new Error("Choose a lyric file with up to 10,000 cues and 4 MB of cue text.");
-    }
+    if (this.cues > lyricFileCueLimit || this.units > lyricFileTextLimit) this.refuse();
+  }
+
+  private refuse(): never {
+    throw new Error("Choose a lyric file with up to 10,000 cues and 4 MB of cue text.");
   }
 }
 
@@ -118,6 +126,7 @@ export function parseLrc(input: string, options?: LyricReaderOptions): ParsedLrc
     const stamps: number[] = [];
     for (let match = lineStampPattern.exec(rest); match; match = lineStampPattern.exec(rest)) {
       stamps.push(parseStamp(match[1]!));
+      bound.allow(stamps.length);
       rest = rest.slice(match[0].length);
     }
     const first = stamps[0];
