@@ -166,9 +166,45 @@ describe("toSrt", () => {
     );
   });
 
+  it.each([
+    ["an empty row", "one\n\ntwo"],
+    ["a row of white space", "one\n \t\ntwo"],
+    ["several empty rows", "one\n\n\n\ntwo"],
+    ["a row of a no-break space", "one\n\u00a0\ntwo"],
+    ["an empty row written with a carriage return", "one\r\rtwo"],
+  ])("writes a cue holding %s so that it reads back whole", (_, text) => {
+    const written = toSrt([line(text, 1, 2), line("next", 3, 4)]);
+    const read = parseSrt(written);
+    expect(read.map((cue) => cue.text)).toEqual([text.replace(/\r/g, "\n"), "next"]);
+  });
+
   it("writes an empty cue sheet as an empty text and refuses a cue that ends before it begins", () => {
     expect(toSrt([])).toBe("");
     expect(() => toSrt([line("x", 2, 1)])).toThrow("An SRT cue ends before it begins.");
+  });
+});
+
+describe("what one lyric file may expand to", () => {
+  const refused = "Choose a lyric file with up to 10,000 cues and 4 MB of cue text.";
+  const stamps = (count: number) => "[00:00.00]".repeat(count);
+  const srtBlocks = (count: number) => Array.from({ length: count }, (_, i) => `${i + 1}\n00:00:01,000 --> 00:00:02,000\nx`).join("\n\n");
+
+  it.each([
+    ["20,000 line stamps before a body of 30,000 characters", () => parseLrc(`${stamps(20_000)}${"x".repeat(30_000)}`)],
+    ["10,001 line stamps before one character", () => parseLrc(`${stamps(10_001)}x`)],
+    ["two stamps before a body of half the text bound and one more", () => parseLrc(`${stamps(2)}${"x".repeat(2_097_153)}`)],
+    ["10,001 lines of one stamp each", () => parseLrc(Array.from({ length: 10_001 }, () => "[00:01.00]x").join("\n"))],
+    ["enhanced lines whose word stamps repeat under many line stamps", () => parseLrc(`${stamps(5_000)}<00:00.00>a<00:00.50>b\n${stamps(5_001)}c`)],
+    ["10,001 SRT blocks", () => parseSrt(srtBlocks(10_001))],
+  ])("refuses %s before building its cues", (_, read) => {
+    expect(read).toThrow(refused);
+  });
+
+  it("accepts a file at both bounds", () => {
+    expect(parseLrc(`${stamps(10_000)}x`).lines).toHaveLength(10_000);
+    const halves = parseLrc(`${stamps(2)}${"x".repeat(2_097_152)}`).lines;
+    expect(halves.map((cue) => cue.text.length)).toEqual([2_097_152, 2_097_152]);
+    expect(parseSrt(srtBlocks(10_000))).toHaveLength(10_000);
   });
 });
 

@@ -34,6 +34,39 @@ export function timedLine(
   return { id, text, startSeconds, endSeconds, words };
 }
 
+/**
+ * What one lyric file may expand to. A line with several line stamps gives
+ * one cue per stamp, each holding the whole body, so a small file can ask
+ * for millions of cues of long texts; such a cue sheet could never be
+ * written again. The text bound is the one for a lyric text read from a file
+ * (and for each lyric text of a kit); the cue bound is twenty times the
+ * longest lyric the aligners take, far beyond any song.
+ */
+export const lyricFileCueLimit = 10_000;
+export const lyricFileTextLimit = 4_194_304;
+
+/** Counts the cues a reader is about to build and refuses a file that would give too many or too much text. */
+export class LyricExpansionBound {
+  private cues = 0;
+  private units = 0;
+
+  /** Refuses the file when `cues` more cues would already be too many. */
+  allow(cues: number): void {
+    if (this.cues + cues > lyricFileCueLimit) this.refuse();
+  }
+
+  /** Counts `cues` cues of `textUnits` UTF-16 code units each, refusing the file beyond the bounds. */
+  add(cues: number, textUnits: number): void {
+    this.cues += cues;
+    this.units += cues * textUnits;
+    if (this.cues > lyricFileCueLimit || this.units > lyricFileTextLimit) this.refuse();
+  }
+
+  private refuse(): never {
+    throw new Error("Choose a lyric file with up to 10,000 cues and 4 MB of cue text.");
+  }
+}
+
 const byteOrderMark = "\uFEFF";
 
 function withoutByteOrderMark(input: string): string {
@@ -81,6 +114,7 @@ export function parseLrc(input: string, options?: LyricReaderOptions): ParsedLrc
   let title = "";
   let artist = "";
   const raw: RawCue[] = [];
+  const bound = new LyricExpansionBound();
   for (const line of withoutByteOrderMark(input).split(/\r?\n/)) {
     const tag = tagLinePattern.exec(line.trim());
     if (tag) {
@@ -92,6 +126,7 @@ export function parseLrc(input: string, options?: LyricReaderOptions): ParsedLrc
     const stamps: number[] = [];
     for (let match = lineStampPattern.exec(rest); match; match = lineStampPattern.exec(rest)) {
       stamps.push(parseStamp(match[1]!));
+      bound.allow(stamps.length);
       rest = rest.slice(match[0].length);
     }
     const first = stamps[0];
@@ -101,6 +136,7 @@ export function parseLrc(input: string, options?: LyricReaderOptions): ParsedLrc
     const stamped = parsed.words.length > 0 || parsed.end !== undefined;
     const text = stamped ? parsed.words.map((word) => word.text).join("") : rest.trim();
     if (text === "") continue;
+    bound.add(stamps.length, text.length);
     for (const stamp of stamps) {
       const shift = stamp - first;
       const words = parsed.words.map((word) => ({
@@ -130,6 +166,7 @@ const srtTimeRow = /^([0-9]{2}:[0-9]{2}:[0-9]{2}[,.][0-9]{3})\s+-->\s+([0-9]{2}:
 export function parseSrt(input: string, options?: LyricReaderOptions): LyricLine[] {
   const normalised = withoutByteOrderMark(input).replace(/\r\n?/g, "\n").trim();
   const lines: LyricLine[] = [];
+  const bound = new LyricExpansionBound();
   for (const block of normalised.split(/\n\s*\n/)) {
     const rows = block.split("\n");
     const timeIndex = rows.findIndex((row) => row.includes("-->"));
@@ -145,6 +182,7 @@ export function parseSrt(input: string, options?: LyricReaderOptions): LyricLine
       .replace(/<[^>]*>/g, "")
       .trim();
     if (text === "") continue;
+    bound.add(1, text.length);
     lines.push(timedLine(text, start, end, [], options));
   }
   return lines;
@@ -174,11 +212,23 @@ export function toLrc(title: string, artist: string, lines: readonly LyricLine[]
   return `${rows.join("\n")}\n`;
 }
 
+/**
+ * A cue's text as SRT rows. A row of white space alone would end the block
+ * there (readers split blocks at blank rows), so such a row is written inside
+ * an empty italic tag, which readers drop: the text reads back whole.
+ */
+function srtRows(text: string): string {
+  return text
+    .split(/\r\n|\r|\n/)
+    .map((row) => (/^\s*$/.test(row) ? `<i>${row}</i>` : row))
+    .join("\n");
+}
+
 /** Writes SRT: numbered blocks of time range and text; an empty cue sheet gives an empty text. */
 export function toSrt(lines: readonly LyricLine[]): string {
   const blocks = lines.map((line, index) => {
     if (line.endSeconds < line.startSeconds) throw new Error("An SRT cue ends before it begins.");
-    return `${index + 1}\n${srtTime(line.startSeconds)} --> ${srtTime(line.endSeconds)}\n${line.text}`;
+    return `${index + 1}\n${srtTime(line.startSeconds)} --> ${srtTime(line.endSeconds)}\n${srtRows(line.text)}`;
   });
   return blocks.length === 0 ? "" : `${blocks.join("\n\n")}\n`;
 }

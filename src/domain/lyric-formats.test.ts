@@ -136,6 +136,28 @@ describe("reading lyrics JSON", () => {
   });
 });
 
+describe("what a lyric file may expand to, through the reader its name chooses", () => {
+  const refused = "Choose a lyric file with up to 10,000 cues and 4 MB of cue text.";
+  const json = (lyrics: unknown[]) => JSON.stringify({ schema: projectSchema, version: 1, lyrics });
+
+  it.each([
+    ["song.lrc", `${"[00:00.00]".repeat(20_000)}${"x".repeat(30_000)}`],
+    ["song.elrc", `${"[00:00.00]".repeat(10_001)}<00:00.00>x`],
+    ["song.json", json(Array.from({ length: 10_001 }, () => ({ text: "x", startSeconds: 0, endSeconds: 1 })))],
+    ["song.json", json([{ text: "x".repeat(4_194_305), startSeconds: 0, endSeconds: 1 }])],
+  ])("refuses %s of the fuzz shape", (name, content) => {
+    expect(() => parseLyricsFile(name, content)).toThrow(refused);
+  });
+
+  it("keeps every cue sheet it accepts writable in all three formats", () => {
+    const { lines } = parseLyricsFile("song.lrc", `${"[00:00.00]".repeat(2)}${"x".repeat(2_097_152)}`);
+    const project = validateProject({ schema: projectSchema, version: 1, title: "", artist: "", durationSeconds: 0, stems: [], lyrics: lines }, "/p/a.zib.json");
+    expect(toLrc("", "", project.lyrics).length).toBeGreaterThan(4_194_304);
+    expect(toSrt(project.lyrics).length).toBeGreaterThan(4_194_304);
+    expect(toLyricsJson("", "", 0, project.lyrics).length).toBeGreaterThan(4_194_304);
+  });
+});
+
 describe("toLyricsJson", () => {
   it("writes the document with two-space indentation, fields in order and a final line feed", () => {
     const cue: LyricLine = {

@@ -2,6 +2,7 @@
 // chosen by file name, the lyrics JSON document, and writer wrappers that first
 // bring a cue sheet's times into an order the LRC and SRT writers accept.
 import {
+  LyricExpansionBound,
   parseLrc,
   parseSrt,
   toLrc as writeLrc,
@@ -85,10 +86,12 @@ function parseLyricsJson(content: string): ParsedLyricFile {
   if (!isRecord(value) || value.schema !== projectSchema || value.version !== 1 || !Array.isArray(value.lyrics)) {
     throw new Error("This is not a supported ZIB Lyrivane lyrics JSON file.");
   }
+  const bound = new LyricExpansionBound();
   const lines = (value.lyrics as unknown[]).map((entry) => {
     if (!isRecord(entry) || typeof entry.text !== "string" || !isFiniteNumber(entry.startSeconds) || !isFiniteNumber(entry.endSeconds)) {
       throw new Error("The JSON file contains an invalid lyric line.");
     }
+    bound.add(1, entry.text.length);
     const span = repairedSpan(entry.startSeconds, entry.endSeconds);
     const line = asLine(entry.text, span.startSeconds, span.endSeconds, repairedWords(entry.words));
     const timingText = savedLyricTimingText(entry.text, entry.timingText);

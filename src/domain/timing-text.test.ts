@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { projectSchema, validateProject } from "./project.js";
 import type { LyricLine, TimedWord } from "./lyric-records.js";
 import {
   applyTimingText,
@@ -526,6 +527,20 @@ describe("newLyricLines", () => {
 
   it.each(["", "   ", "\n \r\n\t\n"])("gives no cue for %j", (text) => {
     expect(newLyricLines(text, 240)).toEqual([]);
+  });
+
+  it.each([
+    ["a huge finite duration", 1e308, 3600],
+    ["the largest double", Number.MAX_VALUE, 3600],
+    ["one just over an hour", 3600.5, 3600],
+    ["an hour", 3600, 3600],
+  ])("spreads the cues over at most an hour for %s, so every time stays finite", (_, duration, end) => {
+    const lines = newLyricLines("one\ntwo\nthree", duration);
+    const times = lines.flatMap((line) => [line.startSeconds, line.endSeconds]);
+    expect(times.every(Number.isFinite)).toBe(true);
+    expect(times.at(-1)).toBe(end);
+    // The cue sheet is one a project accepts.
+    expect(() => validateProject({ schema: projectSchema, version: 1, title: "", artist: "", durationSeconds: duration, stems: [], lyrics: lines }, "/p/song.zib.json")).not.toThrow();
   });
 
   it("makes cues whose editable texts are the draft's trimmed lines", () => {

@@ -360,6 +360,9 @@ export function seedLineWordTimings(lines: readonly LyricLine[], index: number):
   return { words, draft: [] };
 }
 
+/** The longest span over which new cues are spread: the longest song the exports take. */
+const longestSpreadSeconds = 3600;
+
 function roundToThousandth(seconds: number): number {
   return Math.round(seconds * 1000) / 1000;
 }
@@ -376,7 +379,10 @@ export function newLyricLines(text: string, durationSeconds: number): LyricLine[
     const trimmed = trimWhiteSpace(row);
     if (trimmed !== "") rows.push(trimmed);
   }
-  const total = Number.isFinite(durationSeconds) && durationSeconds > 0 ? durationSeconds : 0;
+  // The exports take songs of up to an hour; spreading the cues over a longer
+  // duration gives nothing, and over a huge one (a project may hold any
+  // finite duration) the times would overflow into Infinity.
+  const total = Number.isFinite(durationSeconds) && durationSeconds > 0 ? Math.min(durationSeconds, longestSpreadSeconds) : 0;
   const count = rows.length;
   return rows.map((row, index) => {
     const fields = lyricTextFields(row);

@@ -3,17 +3,18 @@
 // karaoke script at twice the CD+G size on a black canvas, scales it down by
 // area to 300×216 and pipes raw RGB frames, 25 a second, into the CD+G
 // encoder, whose packets become the file.
-import { spawn } from "node:child_process";
-import { mkdtemp, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 
+import { spawnChild } from "../platform/index.js";
 import { CdgEncoder, cdgRgbFrameBytes, shortestDecimal } from "../domain/index.js";
 import { readCdg } from "./cdg-file.js";
 import { text } from "./checked-intake.js";
 import { stageLyricFonts } from "./lyric-font-staging.js";
 import { removeExportScratch, writeOutput } from "./output-writer.js";
+import { createScratchFolder, forgetRemovedScratch, sweepExportLeftovers, type ScratchOptions } from "./scratch-journal.js";
 import { quotedErrorOutput, tail } from "./tool-runner.js";
 
 /** The export document the editor builds: a copy of the imported graphics, or the lyrics to render. */
@@ -35,16 +36,17 @@ function field(value: unknown, key: string): unknown {
  * `overwrite` is false) and returns the destination. A request with a
  * `cdgPath` is always a copy, whatever else it holds.
  */
-export async function exportCdg(request: unknown, destination: string, overwrite = true): Promise<string> {
+export async function exportCdg(request: unknown, destination: string, overwrite = true, options: ScratchOptions = {}): Promise<string> {
+  if (options.userData !== undefined) await sweepExportLeftovers(options.userData);
   const cdgPath = field(request, "cdgPath");
   let bytes: Uint8Array;
   if (cdgPath !== undefined && cdgPath !== null) {
     bytes = await readCdg(cdgPath);
   } else {
     const executable = text(field(request, "ffmpegPath"), "FFmpeg executable", 4096).trim() || "ffmpeg";
-    bytes = await rasterizeCdg(field(request, "ass"), field(request, "duration"), executable, field(request, "customFontPath"));
+    bytes = await rasterizeCdg(field(request, "ass"), field(request, "duration"), executable, field(request, "customFontPath"), options);
   }
-  return writeOutput(destination, overwrite, (temporary) => writeFile(temporary, bytes, { flag: "wx" }));
+  return writeOutput(destination, overwrite, (temporary) => writeFile(temporary, bytes, { flag: "wx" }), options);
 }
 
 /** How ffmpeg's run ended, as `rasterizeCdg` needs to know it. */
@@ -83,17 +85,20 @@ function renderFrames(executable: string, args: readonly string[], cwd: string, 
 
     let child;
     try {
-      child = spawn(executable, [...args], { cwd, shell: false, windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+      child = spawnChild(executable, args, { cwd, windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
     } catch {
       // An empty executable or one holding a NUL character never starts.
       run.startFailed = true;
       finish();
       return;
     }
+    // Both are pipes, as the standard streams were asked for.
+    const stdout = child.stdout!;
+    const stderr = child.stderr!;
     const failRead = (error: unknown): void => {
       if (run.readFailure !== null) return;
       run.readFailure = { error };
-      child.stdout.destroy();
+      stdout.destroy();
       child.kill();
     };
 
@@ -106,8 +111,8 @@ function renderFrames(executable: string, args: readonly string[], cwd: string, 
       run.startFailed = true;
       finish();
     });
-    child.stderr.on("data", (chunk: Buffer) => keep(decoder.write(chunk)));
-    child.stdout.on("data", (chunk: Buffer) => {
+    stderr.on("data", (chunk: Buffer) => keep(decoder.write(chunk)));
+    stdout.on("data", (chunk: Buffer) => {
       if (run.readFailure !== null) return;
       try {
         let offset = 0;
@@ -125,7 +130,7 @@ function renderFrames(executable: string, args: readonly string[], cwd: string, 
         failRead(error);
       }
     });
-    child.stdout.on("error", failRead);
+    stdout.on("error", failRead);
     child.on("close", (code: number | null) => {
       if (!started) return;
       keep(decoder.end());
@@ -139,11 +144,17 @@ function renderFrames(executable: string, args: readonly string[], cwd: string, 
  * Renders a CD+G karaoke script with ffmpeg and encodes it: the bytes of a
  * CD+G stream of max(2, ceil(duration × 300)) packets.
  */
-export async function rasterizeCdg(ass: unknown, duration: unknown, ffmpeg: string, customFontPath?: unknown): Promise<Uint8Array> {
+export async function rasterizeCdg(
+  ass: unknown,
+  duration: unknown,
+  ffmpeg: string,
+  customFontPath?: unknown,
+  options: ScratchOptions = {},
+): Promise<Uint8Array> {
   // The encoder checks the duration (a number, no conversion) before any folder exists.
   const encoder = new CdgEncoder(duration as number);
   const script = text(ass, "subtitle data", cdgScriptLimit);
-  const scratch = await mkdtemp(join(tmpdir(), cdgScratchPrefix));
+  const { path: scratch, mark } = await createScratchFolder(tmpdir(), cdgScratchPrefix, "render", options.userData);
   try {
     await writeFile(join(scratch, "lyrics.ass"), script, "utf8");
     await stageLyricFonts(scratch, customFontPath);
@@ -181,5 +192,6 @@ export async function rasterizeCdg(ass: unknown, duration: unknown, ffmpeg: stri
     return encoder.finish();
   } finally {
     await removeExportScratch(scratch);
+    await forgetRemovedScratch(scratch, mark);
   }
 }

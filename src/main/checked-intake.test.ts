@@ -3,7 +3,10 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { makeTempDir } from "../../test-support/media.js";
+import { readCdg } from "./cdg-file.js";
 import { AUDIO_EXTENSIONS, BACKGROUND_EXTENSIONS, IMAGE_EXTENSIONS, localFile, text } from "./checked-intake.js";
+import { importKit } from "./kit-import.js";
+import { exportVideo } from "./video-export.js";
 
 describe("text", () => {
   it("returns a text of up to the limit unchanged, spaces and all", () => {
@@ -65,8 +68,19 @@ describe("localFile", () => {
     ["a file of another type", () => join(dir.path, "notes.txt"), "The selected file type is not supported."],
     ["a path that is not a text", () => 7, "Invalid file path."],
     ["a path over 8192 units", () => `/${"a".repeat(8192)}`, "Invalid file path."],
+    ["a path holding a NUL character", () => "/tmp/a\u0000b.wav", "Invalid file path."],
+    ["a relative path holding a NUL character", () => "a\u0000b.wav", "Invalid file path."],
+    ["a real file's path with a NUL character after it", () => `${song}\u0000.wav`, "Invalid file path."],
   ])("refuses %s", async (_, value, message) => {
     await expect(localFile(value(), AUDIO_EXTENSIONS)).rejects.toThrow(new Error(message));
+  });
+
+  it.each([
+    ["a CD+G file", () => readCdg("/tmp/a\u0000b.cdg")],
+    ["a kit", () => importKit("/tmp/a\u0000b.zibkit", join(dir.path, "new.zib.json"))],
+    ["a video's stem", () => exportVideo({ stems: [{ path: "/tmp/a\u0000b.wav", volume: 1 }], duration: 1, ffmpegPath: "", title: "", artist: "", lyrics: [] }, join(dir.path, "out.mp4"))],
+  ])("gives the intake's own message for a NUL character in the path of %s", async (_, run) => {
+    await expect(run()).rejects.toThrow(new Error("Invalid file path."));
   });
 
   it("passes on the file system's error for a missing file, before looking at the extension", async () => {

@@ -47,6 +47,9 @@ export function text(value: unknown, field: string, max = 500): string {
  */
 export async function localFile(value: unknown, extensions?: ExtensionSet): Promise<string> {
   const given = text(value, "file path", 8192);
+  // No file system takes a NUL character in a name; the path is refused as
+  // text rather than left to fail deep inside the file system call.
+  if (given.includes("\0")) throw new Error("Invalid file path.");
   if (!isAbsolute(given)) throw new Error("An absolute local file path is required.");
   // resolve() of an absolute path drops dot segments and doubled or trailing
   // separators without consulting the file system.

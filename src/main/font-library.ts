@@ -2,12 +2,12 @@
 // content-addressed folder (files named by the SHA-256 of their bytes), so a
 // style keeps working after the picked file is moved or deleted.
 import { createHash, randomUUID } from "node:crypto";
-import { constants } from "node:fs";
 import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import { extname, isAbsolute, join } from "node:path";
 import { errorCode } from "../domain/error-code.js";
 
 import { readFontNames, type FontNames } from "./font-names.js";
+import { readWholeFile } from "./whole-file.js";
 
 export const FONT_EXTENSIONS: ReadonlySet<string> = new Set([".ttf", ".otf"]);
 /** The largest font accepted anywhere (the messages say "32 MB"). */
@@ -40,37 +40,19 @@ export interface FontLibrary {
 const libraryName = /^[0-9a-f]{64}\.(?:ttf|otf)$/;
 const digestPattern = /^[0-9a-f]{64}$/;
 
-// Opening without blocking keeps a named pipe from stalling the read; it is
-// refused as not a regular file right after.
-const readFlags = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
-
 function sha256(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
 /** Reads and checks a local font file: its bytes and names. */
 export async function fontFile(file: unknown): Promise<CheckedFont> {
-  if (typeof file !== "string" || !isAbsolute(file) || !FONT_EXTENSIONS.has(extname(file).toLowerCase())) {
+  if (typeof file !== "string" || file.includes("\0") || !isAbsolute(file) || !FONT_EXTENSIONS.has(extname(file).toLowerCase())) {
     throw new Error("Choose a local TrueType or OpenType font file.");
   }
-  const handle = await open(file, readFlags);
-  try {
-    const status = await handle.stat();
-    if (!status.isFile() || status.size > fontLimit) throw new Error("The font must be a local file no larger than 32 MB.");
-    // One byte more than the size finds a file that grew without a second pass.
-    const buffer = Buffer.alloc(status.size + 1);
-    let count = 0;
-    while (count < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, count, buffer.length - count, count);
-      if (bytesRead === 0) break;
-      count += bytesRead;
-    }
-    if (count !== status.size) throw new Error("The font changed while Lyrivane was reading it.");
-    const bytes = buffer.subarray(0, count);
-    return { bytes, ...readFontNames(bytes) };
-  } finally {
-    await handle.close();
-  }
+  const read = await readWholeFile(file, fontLimit);
+  if (read === "changed") throw new Error("The font changed while Lyrivane was reading it.");
+  if (typeof read === "string") throw new Error("The font must be a local file no larger than 32 MB.");
+  return { bytes: read.bytes, ...readFontNames(read.bytes) };
 }
 
 /** Checks a font file and describes it; `path` is `file` exactly as given. */

@@ -205,10 +205,13 @@ describe("exportKit never writes a kit that import would refuse for its size", (
 // that changes between the check and the read.
 const shrinking = ["/sys/kernel/mm/transparent_hugepage/enabled", "/sys/kernel/uevent_seqnum", "/sys/devices/system/cpu/online"].find((path) => existsSync(path));
 
-describe.runIf(shrinking !== undefined)("a source file that changes while the kit is written", () => {
+describe("a source file that changes while the kit is written", () => {
   it("fails the export and leaves the destination untouched", async () => {
+    // Every Linux system has one of these; without one the case cannot be
+    // made, and that is a failure, not a pass.
+    if (shrinking === undefined) throw new Error("No sysfs file to stand for a file that shrinks while it is read.");
     const link = join(dir.path, "changing.wav");
-    await symlink(shrinking!, link).catch(() => undefined);
+    await symlink(shrinking, link);
     const kit = join(out, "song.zibkit");
     await writeFile(kit, "kept");
     const request = { manifest: "{}", lyrics: {}, stems: [{ path: media.stems[0], name: "a" }, { path: link, name: "b" }], customFontPath: shippedFont };

@@ -25,6 +25,7 @@ import { fontFile } from "./font-library.js";
 import { contentLimit, entryLimit, fileLimit, kitFileLimit, kitLyricsFiles, kitStemLimit, manifestLimit } from "./kit-archive.js";
 import { useNativeZipCrc32 } from "./native-zip-crc.js";
 import { writeOutput } from "./output-writer.js";
+import { sweepExportLeftovers, type ScratchOptions } from "./scratch-journal.js";
 
 /** The export document the editor builds for a kit. */
 export interface KitExportRequest {
@@ -184,7 +185,8 @@ function writeArchive(entries: readonly PlannedEntry[], file: string): Promise<v
  * before the archive is started; a failure while it is written leaves the
  * destination untouched.
  */
-export async function exportKit(input: unknown, destination: string, overwrite = true): Promise<string> {
+export async function exportKit(input: unknown, destination: string, overwrite = true, options: ScratchOptions = {}): Promise<string> {
+  if (options.userData !== undefined) await sweepExportLeftovers(options.userData);
   const entries = await planKit(input);
   checkKitSize(entries);
   // Once per process, on the first kit rather than at start-up.
@@ -196,5 +198,5 @@ export async function exportKit(input: unknown, destination: string, overwrite =
     if ((await stat(temporary)).size > kitFileLimit) {
       throw new Error("Lyrivane could not export the kit because it would be larger than 2049 MB. Choose fewer or smaller stems and try again.");
     }
-  });
+  }, options);
 }

@@ -7,7 +7,7 @@
 // either ends with the new project file and its media folder, or leaves
 // nothing behind.
 import { constants } from "node:fs";
-import { lstat, mkdtemp, open, rm, rmdir } from "node:fs/promises";
+import { lstat, open, rm, rmdir } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { Readable } from "node:stream";
@@ -29,6 +29,7 @@ import type { ExtensionSet } from "./checked-intake.js";
 import { describeLyricFont, FONT_EXTENSIONS, fontLimit } from "./font-library.js";
 import { archivePathKey, contentLimit, entryLimit, fileLimit, kitFileLimit, kitStemLimit, manifestLimit } from "./kit-archive.js";
 import { saveProject } from "./project-file.js";
+import { createScratchFolder, forgetRemovedScratch, sweepKitImportLeftovers, type ScratchMark, type ScratchOptions } from "./scratch-journal.js";
 
 export interface KitImportResult {
   /** The new project file's absolute path. */
@@ -401,7 +402,8 @@ async function extract(zip: ZipFile, asset: Asset, file: string, created: string
  * referenced media go to a new folder beside the project file, and the
  * project is saved create-only.
  */
-export async function importKit(kitPath: unknown, destination: string): Promise<KitImportResult> {
+export async function importKit(kitPath: unknown, destination: string, options: ScratchOptions = {}): Promise<KitImportResult> {
+  if (options.userData !== undefined) await sweepKitImportLeftovers(options.userData);
   const kit = await localFile(typeof kitPath === "string" ? resolve(kitPath) : kitPath, KIT_EXTENSIONS);
   const projectFile = resolve(destination);
   // Anything at the destination counts, a broken link included.
@@ -427,6 +429,7 @@ export async function importKit(kitPath: unknown, destination: string): Promise<
   }
   const created: string[] = [];
   let mediaDirectory: string | null = null;
+  let mark: ScratchMark | null = null;
   try {
     if (zip.entryCount > entryLimit) throw new Error("The kit contains too many archive entries.");
     const index = await indexEntries(zip);
@@ -435,7 +438,9 @@ export async function importKit(kitPath: unknown, destination: string): Promise<
 
     const extracted: Extracted = { stems: [], source: null, background: null, font: null, logo: null, opening: null, closing: null };
     if (plan.length > 0) {
-      mediaDirectory = await mkdtemp(join(dirname(projectFile), `${mediaFolderPrefix(projectFile)}.media-`));
+      // Noted before it exists: a run killed from here on leaves a folder
+      // that the next import or the next start removes.
+      ({ path: mediaDirectory, mark } = await createScratchFolder(dirname(projectFile), `${mediaFolderPrefix(projectFile)}.media-`, "kit-media", options.userData, projectFile));
       for (const { role, asset } of plan) {
         const file = join(mediaDirectory, asset.target);
         await extract(zip, asset, file, created);
@@ -464,10 +469,14 @@ export async function importKit(kitPath: unknown, destination: string): Promise<
       },
       { createOnly: true },
     );
+    await mark?.done();
     return { file: projectFile, project: saved, mediaDirectory };
   } catch (error) {
     for (const file of created) await rm(file, { force: true }).catch(() => undefined);
-    if (mediaDirectory !== null) await rmdir(mediaDirectory).catch(() => undefined);
+    if (mediaDirectory !== null) {
+      await rmdir(mediaDirectory).catch(() => undefined);
+      if (mark !== null) await forgetRemovedScratch(mediaDirectory, mark);
+    }
     throw error;
   } finally {
     zip.close();

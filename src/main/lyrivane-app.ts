@@ -28,6 +28,7 @@ import { editorUrl, helpUrl, pagePolicy, splashUrl } from "./page-policies.js";
 import { createProjectOperations, type ProjectOperations } from "./project-operations.js";
 import { registerRecoveryChannels } from "./recovery-channels.js";
 import { createRecoveryStore } from "./recovery-store.js";
+import { sweepExportLeftovers, sweepKitImportLeftovers } from "./scratch-journal.js";
 import { systemClock, type Clock } from "./clock.js";
 import { createStartupSplash, splashShellModule, type StartupSplash } from "./startup-splash.js";
 
@@ -92,6 +93,8 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
   const services = platform.services;
   if (services === null) throw new Error("Lyrivane could not start its desktop services.");
   const { userData, temp } = lifecycle.paths;
+  // What a run that died left behind: render folders, partial exports, a kit's half-extracted media.
+  await Promise.all([sweepExportLeftovers(userData), sweepKitImportLeftovers(userData)]);
   windows.addShellModule(splashShellModule);
 
   const editor = createEditorState();

@@ -3,9 +3,11 @@
 // folder beside it, then renamed onto the destination (or hard-linked there
 // when the destination must not exist yet), and the folder is removed.
 import { constants } from "node:fs";
-import { copyFile, link, mkdtemp, rename, rm } from "node:fs/promises";
+import { copyFile, link, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { errorCode } from "../domain/error-code.js";
+
+import { createScratchFolder, forgetRemovedScratch, type ScratchOptions } from "./scratch-journal.js";
 
 /** Prefix of the scratch folder that `writeOutput` creates beside a destination. */
 export const exportScratchPrefix = ".zib-export-";
@@ -18,11 +20,16 @@ const linksUnsupported = new Set(["ENOTSUP", "EOPNOTSUPP", "EPERM"]);
  * `destination`. With `overwrite` an existing destination is replaced;
  * without it the destination must not exist yet (the error keeps EEXIST).
  * A failure before the final step leaves the destination as it was; the
- * scratch folder is removed either way.
+ * scratch folder is removed either way. With a user-data folder the scratch
+ * folder is noted in its journal while it exists.
  */
-export async function writeOutput(destination: string, overwrite: boolean, write: (temporaryFile: string) => Promise<void>): Promise<string> {
-  // mkdtemp appends six random characters to the prefix.
-  const scratch = await mkdtemp(join(dirname(destination), exportScratchPrefix));
+export async function writeOutput(
+  destination: string,
+  overwrite: boolean,
+  write: (temporaryFile: string) => Promise<void>,
+  options: ScratchOptions = {},
+): Promise<string> {
+  const { path: scratch, mark } = await createScratchFolder(dirname(destination), exportScratchPrefix, "export", options.userData);
   try {
     const temporary = join(scratch, basename(destination));
     await write(temporary);
@@ -41,6 +48,7 @@ export async function writeOutput(destination: string, overwrite: boolean, write
     }
   } finally {
     await removeExportScratch(scratch);
+    await forgetRemovedScratch(scratch, mark);
   }
   return destination;
 }

@@ -2,13 +2,15 @@
 // saves of other processes.
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { mkdir, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdir, readFile, readdir, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
+import { basename, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir, mustRun } from "../../test-support/media.js";
 import { projectSchema, validateProject } from "../domain/project.js";
 import type { Project } from "../domain/project.js";
+import { currentOwner } from "./process-owner.js";
 import { loadProject, projectFileText, projectRevision, saveProject } from "./project-file.js";
 
 const repositoryRoot = fileURLToPath(new URL("../../", import.meta.url));
@@ -54,13 +56,16 @@ const childScript = `
 import { open, readFile } from "node:fs/promises";
 const [moduleUrl, file, inputFile] = process.argv.slice(2);
 const { saveProject } = await import(moduleUrl);
-// Every write of a file stops half way: half the bytes reach the file, then
+// Every write of a file but the lock's stops half way: half the bytes reach the file, then
 // the process reports "paused" and waits to be killed.
 const probe = await open(inputFile, "r");
 const prototype = Object.getPrototypeOf(probe);
 await probe.close();
 const originalWrite = prototype.write;
-async function pauseHalfWay(data) {
+const originalWriteFile = prototype.writeFile;
+async function pauseHalfWay(data, ...rest) {
+  // The lock's own content (its owner) is written as it stands.
+  if (typeof data === "string" && data.startsWith('{"pid":')) return originalWriteFile.call(this, data, ...rest);
   const bytes = Buffer.from(data);
   await originalWrite.call(this, bytes, 0, bytes.length >> 1, 0);
   process.stdout.write("paused\\n");
@@ -267,11 +272,52 @@ describe("saveProject", () => {
     expect(await readFile(file, "utf8")).toBe(oldText);
     expect((await loadProject(file)).lyrics).toHaveLength(200);
 
-    // The dead process's lock blocks later saves until someone removes it.
-    await expect(saveProject(file, newDocument)).rejects.toThrow("Project is locked. Retry after the other write finishes: ");
-    await rm(`${file}.lock`);
+    // The dead process's lock names a process that is gone: the next save
+    // takes it over and removes the dead save's temporary file too.
+    expect(JSON.parse(await readFile(`${file}.lock`, "utf8"))).toMatchObject({ pid: other.pid });
     await saveProject(file, newDocument);
     expect((await loadProject(file)).title).toBe("New title");
+    expect(await leftovers()).toEqual([]);
+  });
+});
+
+describe("a lock left behind", () => {
+  const self = currentOwner();
+  const gonePid = 2 ** 31 - 1;
+  const uuid = () => randomUUID();
+
+  it.each([
+    ["of a process that is gone", { ...self, pid: gonePid, run: "earlier" }],
+    ["of an earlier run with this process's id", { ...self, run: "earlier" }],
+    ["of a process whose id now belongs to another process", { ...self, pid: process.ppid, run: "earlier", started: "0" }],
+    ["of a process from an earlier boot", { ...self, pid: process.ppid, run: "earlier", boot: "another-boot" }],
+  ])("is taken over when it is %s, with the dead save's files", async (_, owner) => {
+    await writeFile(file, "old");
+    await writeFile(`${file}.lock`, JSON.stringify(owner));
+    await writeFile(join(folder.path, `.song.zib.json.${uuid()}.tmp`), "partial");
+    await writeFile(join(folder.path, `.song.zib.json.${uuid()}.lock`), JSON.stringify(owner));
+    await writeFile(join(folder.path, `.song.zib.json.${uuid()}.stale`), JSON.stringify(owner));
+    await saveProject(file, document({ title: "Saved" }));
+    expect((await loadProject(file)).title).toBe("Saved");
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it.each([
+    ["of a process that still runs", { ...currentOwner(), pid: process.ppid, run: "other", started: undefined }],
+    ["of this very run", self],
+    ["of another host", { ...self, pid: gonePid, host: `not-${self.host}` }],
+    ["that does not say who holds it", ""],
+    ["that is not JSON", "{ pid"],
+  ])("still refuses the save when it is %s", async (_, owner) => {
+    await writeFile(file, "old");
+    const live = { pid: process.ppid, host: self.host, run: "other" };
+    const alive = join(folder.path, `.song.zib.json.${uuid()}.lock`);
+    await writeFile(alive, JSON.stringify(live));
+    await writeFile(`${file}.lock`, typeof owner === "string" ? owner : JSON.stringify(owner));
+    await expect(saveProject(file, document())).rejects.toThrow(new Error(`Project is locked. Retry after the other write finishes: ${file}`));
+    expect(await readFile(file, "utf8")).toBe("old");
+    // Neither the lock nor another live save's files are touched.
+    expect(await leftovers()).toEqual([basename(alive), "song.zib.json.lock"].sort());
   });
 });
 
@@ -319,6 +365,20 @@ describe("loadProject", () => {
     const error = (await loadProject(file).catch((caught: unknown) => caught)) as Error;
     expect(error.message).toBe(`Invalid JSON in project file: ${file}`);
     expect(error.cause).toBeInstanceOf(SyntaxError);
+  });
+
+  it.each([
+    ["a named pipe", async (path: string) => void (await mustRun("mkfifo", [path])), "Choose a project file that is a regular file, not a device or pipe: "],
+    ["/dev/zero behind a link", async (path: string) => void (await symlink("/dev/zero", path)), "Choose a project file that is a regular file, not a device or pipe: "],
+    ["a file over 64 MB", async (path: string) => void (await truncate(path, 64 * 1024 * 1024 + 1)), "Choose a project file of up to 64 MB: "],
+  ])("refuses %s at once, without waiting on it", async (_, make, message) => {
+    await rm(file, { force: true });
+    if (message.includes("64 MB")) await writeFile(file, "");
+    await make(file);
+    await expect(loadProject(file)).rejects.toThrow(new Error(`${message}${file}`));
+    // A save told to check the revision reads the file the same way, and leaves nothing behind.
+    await expect(saveProject(file, document(), { expectedRevision: "0".repeat(64) })).rejects.toThrow(new Error(`${message}${file}`));
+    expect((await readdir(folder.path)).sort()).toEqual(["song.zib.json"]);
   });
 
   it("passes the check's failures and other read failures on unchanged", async () => {

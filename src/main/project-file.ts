@@ -7,12 +7,14 @@
 // by its revision: the SHA-256 of that text.
 import { createHash, randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { link, open, readFile, rename, rm } from "node:fs/promises";
+import { link, lstat, open, readdir, rename, rm } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { errorCode } from "../domain/error-code.js";
 import { validateProject } from "../domain/project.js";
 import type { Project } from "../domain/project.js";
+import { currentOwner, ownerIsGone, readOwner, type ProcessOwner } from "./process-owner.js";
+import { readWholeFile } from "./whole-file.js";
 
 export interface SaveProjectOptions {
   /** The file must not exist yet. */
@@ -42,12 +44,44 @@ export function projectFileText(project: Project): string {
   return `${JSON.stringify(project, null, 2)}\n`;
 }
 
+/**
+ * The largest project file read: four times the largest recovery draft,
+ * which holds the same project as compact JSON.
+ */
+export const projectFileLimit = 64 * 1024 * 1024;
+
+/**
+ * The text of the project file at `path`, read without blocking and only
+ * from a regular file of at most `projectFileLimit` bytes. A missing file
+ * fails with the file system's error (code ENOENT).
+ */
+async function readProjectText(path: string): Promise<string> {
+  const read = await readWholeFile(path, projectFileLimit);
+  // A folder fails as reading it would.
+  if (read === "folder")
+    throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read '${path}'`), { code: "EISDIR", syscall: "read", path });
+  if (read === "not-a-file") throw new Error(`Choose a project file that is a regular file, not a device or pipe: ${path}`);
+  if (read === "too-large") throw new Error(`Choose a project file of up to 64 MB: ${path}`);
+  if (read === "changed") throw new Error(`The project file changed while Lyrivane was reading it. Try again: ${path}`);
+  return read.bytes.toString("utf8");
+}
+
+/** The project file's text, or null when there is none. */
+async function currentText(path: string): Promise<string | null> {
+  try {
+    return await readProjectText(path);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return null;
+    throw error;
+  }
+}
+
 /** Reads, parses and checks one project file, and records its revision. */
 export async function loadProject(file: string): Promise<Project> {
   const path = resolve(file);
   let text: string;
   try {
-    text = await readFile(path, "utf8");
+    text = await readProjectText(path);
   } catch (error) {
     if (errorCode(error) === "ENOENT") {
       throw Object.assign(new Error(`Project file not found: ${path}`, { cause: error }), { code: "ENOENT" });
@@ -65,30 +99,214 @@ export async function loadProject(file: string): Promise<Project> {
   return project;
 }
 
-async function currentText(path: string): Promise<string | null> {
-  try {
-    return await readFile(path, "utf8");
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return null;
-    throw error;
-  }
-}
-
 async function removeIfPresent(path: string): Promise<void> {
   await rm(path, { force: true });
 }
 
+/**
+ * Errors with which a file system, or the folder's permissions, refuse to
+ * flush a folder. Any other failure (EIO, say) means the new entry may not be
+ * on the disk, and the save fails.
+ */
+const folderFlushUnsupported = new Set(["EINVAL", "ENOTSUP", "EOPNOTSUPP", "EBADF", "EACCES", "EPERM", "EISDIR"]);
+
 /** Forces a folder's entries (the renamed or linked file) to the disk where the system allows it. */
-async function syncFolder(folder: string): Promise<void> {
+export async function syncFolder(folder: string): Promise<void> {
   if (process.platform === "win32") return;
   let handle: FileHandle | undefined;
   try {
     handle = await open(folder, constants.O_RDONLY);
     await handle.sync();
-  } catch {
-    // Some file systems cannot sync a folder; the file itself is on the disk.
+  } catch (error) {
+    const code = errorCode(error);
+    if (typeof code !== "string" || !folderFlushUnsupported.has(code)) throw error;
   } finally {
     await handle?.close().catch(() => undefined);
+  }
+}
+
+/** How long a lock file's content may be: one owner record. */
+const lockContentLimit = 4096;
+
+/** Error codes with which a file system refuses hard links. */
+const linksUnsupported = new Set(["ENOTSUP", "EOPNOTSUPP", "EPERM"]);
+
+/**
+ * A hidden file of one save, beside the project: ".song.zib.json.<id>.tmp"
+ * (the new text), ".lock" (the lock's content before it becomes the lock)
+ * and ".stale" (a dead save's lock while it is taken over).
+ */
+function saveFile(path: string, id: string, kind: "tmp" | "lock" | "stale"): string {
+  return join(dirname(path), `.${basename(path)}.${id}.${kind}`);
+}
+
+const saveFilePattern = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.(tmp|lock|stale)$/;
+
+/** The owner a lock file (or a lock's content file) names, or null when it names none or cannot be read. */
+async function lockOwner(file: string): Promise<{ owner: ProcessOwner | null; dev: number; ino: number } | "missing" | null> {
+  let read;
+  try {
+    read = await readWholeFile(file, lockContentLimit);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return "missing";
+    return null;
+  }
+  if (typeof read === "string") return null;
+  let owner: ProcessOwner | null = null;
+  try {
+    owner = readOwner(JSON.parse(read.bytes.toString("utf8")));
+  } catch {
+    // A lock that does not say who holds it is never taken over.
+  }
+  return { owner, dev: read.status.dev, ino: read.status.ino };
+}
+
+/**
+ * Removes the lock of a save whose process is gone on this host, so that the
+ * lock can be taken again; true when the lock is gone. The lock is moved
+ * aside first and removed only when the file moved is the very lock judged
+ * stale: a lock that another save took meanwhile is put back.
+ */
+async function takeOverStaleLock(path: string, lockPath: string, id: string): Promise<boolean> {
+  const found = await lockOwner(lockPath);
+  if (found === "missing") return true;
+  if (found === null || found.owner === null || !ownerIsGone(found.owner)) return false;
+  const aside = saveFile(path, id, "stale");
+  try {
+    await rename(lockPath, aside);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return true;
+    throw error;
+  }
+  const moved = await lstat(aside);
+  if (moved.dev === found.dev && moved.ino === found.ino) {
+    await removeIfPresent(aside);
+    return true;
+  }
+  try {
+    await link(aside, lockPath);
+  } catch {
+    await rename(aside, lockPath).catch(() => undefined);
+  }
+  await removeIfPresent(aside);
+  return false;
+}
+
+interface HeldLock {
+  path: string;
+  dev: number;
+  ino: number;
+}
+
+/**
+ * Takes the lock of a project file: a file named as the project plus ".lock"
+ * holding this process as its owner. The content is written first and the
+ * lock appears complete, by a hard link (or, where links are unsupported, by
+ * an exclusive creation). A lock whose owner is gone is taken over once.
+ */
+async function takeLock(path: string, id: string): Promise<HeldLock> {
+  const lockPath = `${path}.lock`;
+  const content = JSON.stringify(currentOwner());
+  const candidate = saveFile(path, id, "lock");
+  const handle = await open(candidate, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+  let status;
+  try {
+    await handle.writeFile(content, "utf8");
+    status = await handle.stat();
+  } finally {
+    await handle.close();
+  }
+  try {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        try {
+          await link(candidate, lockPath);
+          return { path: lockPath, dev: status.dev, ino: status.ino };
+        } catch (error) {
+          const code = errorCode(error);
+          if (typeof code !== "string" || !linksUnsupported.has(code)) throw error;
+          const lock = await open(lockPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+          try {
+            await lock.writeFile(content, "utf8");
+            const created = await lock.stat();
+            return { path: lockPath, dev: created.dev, ino: created.ino };
+          } finally {
+            await lock.close();
+          }
+        }
+      } catch (error) {
+        if (errorCode(error) !== "EEXIST") throw error;
+        if (attempt > 0 || !(await takeOverStaleLock(path, lockPath, id))) {
+          throw new Error(`Project is locked. Retry after the other write finishes: ${path}`, { cause: error });
+        }
+      }
+    }
+  } finally {
+    await removeIfPresent(candidate).catch(() => undefined);
+  }
+}
+
+/** Removes the lock when it is still this save's own. */
+async function releaseLock(lock: HeldLock): Promise<void> {
+  let status;
+  try {
+    status = await lstat(lock.path);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return;
+    throw error;
+  }
+  if (status.dev === lock.dev && status.ino === lock.ino) await removeIfPresent(lock.path);
+}
+
+/**
+ * With the lock held, removes what saves of this project that were killed
+ * left beside it: their temporary files (no other save can be writing one
+ * now) and lock files of owners that are gone. Never fails.
+ */
+async function removeDeadSaveFiles(path: string, id: string): Promise<void> {
+  const folder = dirname(path);
+  const prefix = `.${basename(path)}.`;
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const match = saveFilePattern.exec(name.slice(prefix.length));
+    if (match === null || match[1] === id) continue;
+    const file = join(folder, name);
+    try {
+      if (match[2] !== "tmp") {
+        const found = await lockOwner(file);
+        if (found === "missing" || found === null || found.owner === null || !ownerIsGone(found.owner)) continue;
+      }
+      await removeIfPresent(file);
+    } catch {
+      // Left for a later save.
+    }
+  }
+}
+
+/**
+ * Removes what killed saves left beside a project file (a stale lock, their
+ * temporary files), as the next save of it would. Does nothing while a live
+ * save holds the lock. Never fails.
+ */
+export async function removeProjectSaveLeftovers(file: string): Promise<void> {
+  const path = resolve(file);
+  const id = randomUUID();
+  let lock: HeldLock;
+  try {
+    lock = await takeLock(path, id);
+  } catch {
+    return;
+  }
+  try {
+    await removeDeadSaveFiles(path, id);
+  } finally {
+    await releaseLock(lock).catch(() => undefined);
   }
 }
 
@@ -111,19 +329,11 @@ export async function saveProject(file: string, input: unknown, options: SavePro
   const path = resolve(file);
   const project = validateProject(input, path);
   const text = projectFileText(project);
-  const lockPath = `${path}.lock`;
+  const id = randomUUID();
+  const lock = await takeLock(path, id);
+  await removeDeadSaveFiles(path, id);
 
-  let lock: FileHandle;
-  try {
-    lock = await open(lockPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-  } catch (error) {
-    if (errorCode(error) === "EEXIST") {
-      throw new Error(`Project is locked. Retry after the other write finishes: ${path}`, { cause: error });
-    }
-    throw error;
-  }
-
-  const temporaryPath = join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
+  const temporaryPath = saveFile(path, id, "tmp");
   let temporaryCreated = false;
   let failure: { error: unknown } | undefined;
   try {
@@ -154,12 +364,7 @@ export async function saveProject(file: string, input: unknown, options: SavePro
   // Clean up in every case; the first failure is the one reported.
   const cleanup: unknown[] = [];
   try {
-    await lock.close();
-  } catch (error) {
-    cleanup.push(error);
-  }
-  try {
-    await removeIfPresent(lockPath);
+    await releaseLock(lock);
   } catch (error) {
     cleanup.push(error);
   }

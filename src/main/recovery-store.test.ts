@@ -1,11 +1,11 @@
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { watch } from "node:fs";
-import { mkdir, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { validateProject } from "../domain/index.js";
-import { makeTempDir } from "../../test-support/media.js";
+import { makeTempDir, mustRun } from "../../test-support/media.js";
 import { createRecoveryStore, type RecoveryStore } from "./recovery-store.js";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -304,6 +304,19 @@ describe("offering drafts of other sessions", () => {
     const current = store();
     expect((await current.get(exact.id))?.project.title).toBe(exact.title);
     expect(await current.get(over.id)).toBeNull();
+  });
+
+  it.each([
+    ["a named pipe", async (path: string) => void (await mustRun("mkfifo", [path]))],
+    ["a folder", async (path: string) => void (await mkdir(path))],
+    ["a link to a device that never ends", async (path: string) => void (await symlink("/dev/zero", path))],
+  ])("passes over %s named like a draft without waiting on it", async (_, make) => {
+    const kept = await writeDraft({ pid: 2 ** 31 - 1 });
+    const odd = randomUUID();
+    await make(join(folder, `${odd}.json`));
+    const recovery = store();
+    expect((await recovery.list()).map((draft) => draft.id)).toEqual([kept]);
+    await expect(recovery.get(odd)).resolves.toBeNull();
   });
 
   it("lists nothing when the folder does not exist yet", async () => {

@@ -9,6 +9,7 @@ import { isAbsolute, join } from "node:path";
 import { errorCode } from "../domain/error-code.js";
 import { isRecord } from "../domain/record-fields.js";
 import { validateProject, type Project } from "../domain/index.js";
+import { readWholeFile } from "./whole-file.js";
 
 /** The open project file a draft belongs to. */
 export interface RecoveryOrigin {
@@ -221,16 +222,11 @@ export function createRecoveryStore(directory: string): RecoveryStore {
     const path = join(directory, `${draftId}.json`);
     let text: string;
     try {
-      const handle = await open(path, "r");
-      try {
-        const status = await handle.stat();
-        if (!status.isFile() || status.size > maxDraftBytes) return null;
-        const bytes = await handle.readFile();
-        if (bytes.length > maxDraftBytes) return null;
-        text = bytes.toString("utf8");
-      } finally {
-        await handle.close();
-      }
+      // A named pipe or a folder named like a draft is no draft; it is
+      // opened without blocking and passed over.
+      const read = await readWholeFile(path, maxDraftBytes);
+      if (typeof read === "string") return null;
+      text = read.bytes.toString("utf8");
     } catch (error) {
       if (errorCode(error) === "ENOENT") return null;
       throw error;

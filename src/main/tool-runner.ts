@@ -1,8 +1,8 @@
 // Starts outside programs (ffmpeg, the separators, the aligner script) the one
 // way the main process allows: directly, never through a shell, with no
-// console window, reading only their error output and keeping its tail for
-// messages.
-import { spawn } from "node:child_process";
+// console window, tied to the life of the main process, reading only their
+// error output and keeping its tail for messages.
+import { spawnChild } from "../platform/index.js";
 import { StringDecoder } from "node:string_decoder";
 
 export interface ToolOptions {
@@ -52,10 +52,9 @@ export function runTool(executable: string, args: readonly string[], label: stri
     const cannotStart = (reason: string): Error => new Error(`Could not start ${label} (${reason}). Check its executable in Preferences.`);
     let child;
     try {
-      child = spawn(executable, [...args], {
+      child = spawnChild(executable, args, {
         cwd: options.cwd,
         env: options.env,
-        shell: false,
         windowsHide: true,
         stdio: ["ignore", "ignore", "pipe"],
       });

@@ -3,7 +3,7 @@
 // song on the presentation timeline with its title cards, animations, logo
 // and countdown. Every field of the editor's request is checked again here,
 // before anything is written.
-import { copyFile, mkdtemp, realpath, writeFile } from "node:fs/promises";
+import { copyFile, realpath, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { extname, join, resolve } from "node:path";
 
@@ -24,6 +24,7 @@ import { exportBackground } from "./export-background.js";
 import type { LyricFontDescriptor } from "./font-library.js";
 import { stageLyricFonts } from "./lyric-font-staging.js";
 import { removeExportScratch, writeOutput } from "./output-writer.js";
+import { createScratchFolder, forgetRemovedScratch, sweepExportLeftovers, type ScratchOptions } from "./scratch-journal.js";
 import { spawnTool } from "./tool-runner.js";
 import { probeVideoAnimation, type VideoAnimationProbe } from "./video-animation-probe.js";
 import {
@@ -161,7 +162,8 @@ function hasTitleClip(timeline: VideoTimeline): boolean {
  * existing file unless `overwrite` is false, when it must not exist yet).
  * Returns the destination.
  */
-export async function exportVideo(request: unknown, destination: string, overwrite = true): Promise<string> {
+export async function exportVideo(request: unknown, destination: string, overwrite = true, options: ScratchOptions = {}): Promise<string> {
+  if (options.userData !== undefined) await sweepExportLeftovers(options.userData);
   const source = fields(request);
 
   const stemList = field(source, "stems");
@@ -204,7 +206,7 @@ export async function exportVideo(request: unknown, destination: string, overwri
     }
   }
 
-  const folder = await mkdtemp(join(tmpdir(), renderFolderPrefix));
+  const { path: folder, mark } = await createScratchFolder(tmpdir(), renderFolderPrefix, "render", options.userData);
   try {
     const lyricStyle = field(source, "lyricStyle");
     const useCdg = present(cdgPath);
@@ -278,10 +280,14 @@ export async function exportVideo(request: unknown, destination: string, overwri
       title,
       artist,
     };
-    return await writeOutput(destination, overwrite, (temporary) =>
-      spawnTool(executable, videoExportArguments({ ...commandInput, output: temporary }), "FFmpeg", { cwd: folder }),
+    return await writeOutput(
+      destination,
+      overwrite,
+      (temporary) => spawnTool(executable, videoExportArguments({ ...commandInput, output: temporary }), "FFmpeg", { cwd: folder }),
+      options,
     );
   } finally {
     await removeExportScratch(folder);
+    await forgetRemovedScratch(folder, mark);
   }
 }

@@ -3,13 +3,13 @@
 // browser keeps running without windows so that the main process decides
 // when to quit; the per-user profile keeps page storage across runs, and a
 // second running instance, which cannot share it, gets a temporary one.
-import { spawn } from "node:child_process";
 import { constants } from "node:fs";
 import { access, mkdir, mkdtemp, readlink, rm, stat } from "node:fs/promises";
 import { hostname, tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import puppeteer, { type Browser, type CDPSession } from "puppeteer-core";
 import { errorCode } from "../domain/error-code.js";
+import { spawnChild } from "./child-process.js";
 import { appOrigin } from "./reserved-origin.js";
 
 /** The environment variable that names the Chromium program to use. */
@@ -350,7 +350,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     async openBootWindow() {
       const switches = switchesFor();
       await new Promise<void>((resolve, reject) => {
-        const child = spawn(executablePath, switches, { env, stdio: "ignore" });
+        const child = spawnChild(executablePath, switches, { env, stdio: "ignore" });
         const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
         child.once("error", (error) => {
           clearTimeout(timer);

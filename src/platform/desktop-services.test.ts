@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
+import { focusWindow, waitForWindow, xdotool } from "../../test-support/desktop.js";
 import { evaluateInPage, startPlatformHarness, waitUntil, type PlatformHarness } from "../../test-support/platform-harness.js";
 import { createDesktopServices } from "./desktop-services.js";
 import { keyFilterModuleSource } from "./key-filter.js";
@@ -32,12 +33,20 @@ describe("the platform as the main process starts it", () => {
     expect(services).not.toBeNull();
     const window = await harness.platform.windows.create({ kind: "editor", width: 640, height: 400, title: "Services" });
     await window.loadUrl(pageUrl("editor.html"));
-    services!.menus.setWindowMenu(window, createMenu([{ label: "File", submenu: [{ role: "quit" }] }]));
+    const clicked: string[] = [];
+    services!.menus.setWindowMenu(window, createMenu([{ label: "File", submenu: [{ id: "open", label: "Open…", click: () => clicked.push("open") }, { role: "quit" }] }]));
+    // The bar takes its place at the top of the page…
     await waitUntil(
-      async () =>
-        (await evaluateInPage(window, "getComputedStyle(document.documentElement).getPropertyValue('--lyrivane-menu-bar-height')")) !== "",
+      async () => (await evaluateInPage(window, "getComputedStyle(document.documentElement).getPropertyValue('--lyrivane-menu-bar-height')")) === "28px",
       5000,
       "the menu bar's height",
     );
+    // …and answers real keys in that window: F10 opens File with its first item lit, Enter runs it.
+    const xWindow = await waitForWindow(harness.display.env, "^Services$");
+    await focusWindow(harness.display.env, xWindow);
+    await xdotool(harness.display.env, "key", "F10");
+    await xdotool(harness.display.env, "key", "Return");
+    await waitUntil(() => clicked.length > 0, 10_000, "the menu item to run");
+    expect(clicked).toEqual(["open"]);
   });
 });

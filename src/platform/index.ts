@@ -38,3 +38,4 @@ export type { KeyStorageBackend, StringEncryption } from "./string-encryption.js
 export type { WorkArea } from "./display.js";
 export { createMenu, Menu, MenuItem, type MenuItemOptions, type MenuItemType, type MenuModel, type MenuRole, type MenuService } from "./menus.js";
 export type { KeyFilter } from "./key-filter.js";
+export { spawnChild, type ChildOptions } from "./child-process.js";

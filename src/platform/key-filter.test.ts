@@ -33,7 +33,7 @@ describe("the key filter with real X key presses", () => {
     harness = await startPlatformHarness({
       extra: { desktopServices: false },
       pages: {
-        "editor.html": '<!doctype html><title>Key filter</title><input id="field"><script src="recorder.js"></script>',
+        "editor.html": '<!doctype html><title>Key filter</title><input id="field"><input id="next"><script src="recorder.js"></script>',
         "recorder.js": recorder,
       },
     });
@@ -60,16 +60,45 @@ describe("the key filter with real X key presses", () => {
     await focusWindow(harness.display.env, xWindow);
   });
 
-  /** Presses the keys for real and waits until the page has seen them and Chromium had time to act. */
+  /**
+   * Presses the keys for real, then a last key that nothing acts on (F9),
+   * and waits until the page has seen that last key. The renderer takes keys
+   * one after another, each with its default action (typing, a focus move),
+   * so by then it has acted on every key before it. Returns what the page saw
+   * of the keys themselves, from a fresh record.
+   */
   async function press(...keys: string[]): Promise<string[]> {
-    for (const key of keys) await xdotool(harness.display.env, "key", "--clearmodifiers", key);
-    await waitUntil(async () => ((await evaluateInPage(window, "seen.length")) as number) >= keys.length, 10_000, "the keys to reach the page");
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    return (await evaluateInPage(window, "seen")) as string[];
+    await evaluateInPage(window, "seen.length = 0; true");
+    for (const key of [...keys, "F9"]) await xdotool(harness.display.env, "key", "--clearmodifiers", key);
+    let seen: string[] = [];
+    await waitUntil(
+      async () => {
+        seen = (await evaluateInPage(window, "seen")) as string[];
+        return seen.length > 0 && /^F9!?$/.test(seen[seen.length - 1]!);
+      },
+      10_000,
+      "the keys to reach the page",
+    );
+    return seen.slice(0, -1);
   }
 
-  async function pageState(): Promise<{ token: string; printed: number }> {
-    return (await evaluateInPage(window, "({ token, printed })")) as { token: string; printed: number };
+  /**
+   * Waits until Chromium itself has acted on the keys pressed so far: its
+   * zoom-out key (which no shortcut here holds) goes through the same path as
+   * Chromium's other accelerators, after them, and its effect can be seen.
+   * The zoom is reset to the default after it.
+   */
+  async function settleAccelerators(): Promise<void> {
+    const ratio = async () => (await evaluateInPage(window, "devicePixelRatio")) as number;
+    const start = await ratio();
+    await xdotool(harness.display.env, "key", "--clearmodifiers", "ctrl+minus");
+    await waitUntil(async () => (await ratio()) < start, 10_000, "Chromium to take its zoom key");
+    await xdotool(harness.display.env, "key", "--clearmodifiers", "ctrl+0");
+    await waitUntil(async () => (await ratio()) === start, 10_000, "Chromium to reset the zoom");
+  }
+
+  async function pageState(): Promise<{ token: string; printed: number; zoom: number }> {
+    return (await evaluateInPage(window, "({ token, printed, zoom: devicePixelRatio })")) as { token: string; printed: number; zoom: number };
   }
 
   it.each([
@@ -83,6 +112,7 @@ describe("the key filter with real X key presses", () => {
     // Pressed at the field, so that the page sees them as a user's keys.
     const seen = await press("F1", "ctrl+p", "ctrl+r");
     expect(seen).toEqual(["F1", "Control+KeyP", "Control+KeyR"]);
+    await settleAccelerators();
     expect(await pageState()).toEqual(before);
     expect(loads).toBe(loadsBefore);
     // No print preview, no help page, no other window.
@@ -116,23 +146,33 @@ describe("the key filter with real X key presses", () => {
     const ratio = async () => (await evaluateInPage(window, "devicePixelRatio")) as number;
     const start = await ratio();
     await filter.setShortcuts({ "zoom-test": ["Control+Equal"] });
-    await press("ctrl+equal");
+    expect(await press("ctrl+equal")).toEqual(["Control+Equal"]);
+    await settleAccelerators();
     expect(await ratio()).toBe(start);
     await filter.setShortcuts({});
-    await evaluateInPage(window, "seen.length = 0; true");
     await press("ctrl+equal");
-    expect(await ratio()).toBeGreaterThan(start);
-    await evaluateInPage(window, "seen.length = 0; true");
+    await waitUntil(async () => (await ratio()) > start, 10_000, "the page to zoom in");
     await press("ctrl+0");
-    expect(await ratio()).toBe(start);
+    await waitUntil(async () => (await ratio()) === start, 10_000, "the zoom to reset");
   });
 
   it("takes every key from Chromium while a shortcut is recorded, except Tab", async () => {
     await filter.setRecording(true);
-    const seen = await press("a", "ctrl+r");
-    expect(seen).toEqual(["KeyA", "Control+KeyR"]);
+    const before = await pageState();
+    const loadsBefore = loads;
+    const seen = await press("a", "ctrl+r", "ctrl+equal", "F5");
+    expect(seen).toEqual(["KeyA", "Control+KeyR", "Control+Equal", "F5"]);
     expect(await evaluateInPage(window, "field.value")).toBe("");
-    await press("Tab");
-    expect(await evaluateInPage(window, "document.activeElement === field")).toBe(false);
+    // Tab and Shift+Tab keep their default: the focus moves to the next
+    // field and back, within the page.
+    expect(await press("Tab")).toEqual(["Tab"]);
+    expect(await evaluateInPage(window, "document.activeElement.id")).toBe("next");
+    expect(await press("shift+Tab")).toEqual(["Shift+Tab"]);
+    expect(await evaluateInPage(window, "document.activeElement.id")).toBe("field");
+    // Chromium took none of them: no reload, and no zoom.
+    await filter.setRecording(false);
+    await settleAccelerators();
+    expect(await pageState()).toEqual(before);
+    expect(loads).toBe(loadsBefore);
   });
 });

@@ -1,8 +1,9 @@
 // Runs the desktop's helper programs (zenity, xdg-open, secret-tool, gdbus,
-// xprop) as child processes without a shell: every argument is one argv entry
-// and nothing in it is ever interpreted. The platform services take a runner
+// xprop) as child processes without a shell, tied to the life of this
+// process unless they must outlive it: every argument is one argv entry and
+// nothing in it is ever interpreted. The platform services take a runner
 // of this shape so their unit tests can script the programs' answers.
-import { spawn } from "node:child_process";
+import { spawnChild } from "./child-process.js";
 
 export interface SystemCommandOptions {
   env?: NodeJS.ProcessEnv;
@@ -42,13 +43,13 @@ const stderrTail = 8192;
 export const runSystemCommand: SystemCommandRunner = (file, args, options = {}) =>
   new Promise((resolve, reject) => {
     const detachable = options.detachAfterMs !== undefined;
-    const child = spawn(file, [...args], {
+    const child = spawnChild(file, args, {
       env: options.env ?? process.env,
       stdio: detachable ? ["pipe", "ignore", "ignore"] : ["pipe", "pipe", "pipe"],
-      shell: false,
       windowsHide: true,
-      // A launcher left running must not die with this process's group.
+      // A launcher left running must not die with this process or its group.
       detached: detachable,
+      outlive: detachable,
     });
     const out: Buffer[] = [];
     let outBytes = 0;
