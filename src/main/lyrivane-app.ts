@@ -20,6 +20,11 @@ import { editorUrl, helpUrl, pagePolicy, splashUrl } from "./page-policies.js";
 import { createProjectOperations, type ProjectOperations } from "./project-operations.js";
 import { registerRecoveryChannels } from "./recovery-channels.js";
 import { createRecoveryStore } from "./recovery-store.js";
+import { registerSettingsChannels } from "./settings-channels.js";
+import { createSessionPreferences, type SessionPreferences } from "./settings-store.js";
+import { registerShortcutChannels } from "./shortcut-channels.js";
+import { createShortcutKeys } from "./shortcut-keys.js";
+import { createLyrivaneShortcuts, type LyrivaneShortcuts } from "./shortcut-store.js";
 import { createStartupSplash, splashShellModule, systemClock, type SplashClock, type StartupSplash } from "./startup-splash.js";
 
 /** The packaged pages of a run from the source tree. */
@@ -50,6 +55,10 @@ export interface LyrivaneApp {
   readonly splash: StartupSplash;
   readonly documentation: DocumentationWindows;
   readonly backdrops: BackdropRegistry;
+  /** The session preferences over "settings.json"; read `get()` when work starts. */
+  readonly settings: SessionPreferences;
+  /** The keyboard shortcuts of "keybindings.json". */
+  readonly shortcuts: LyrivaneShortcuts;
   /** The current editor window. */
   mainWindow(): AppWindow | null;
   /** Registers a file and answers its media URL. */
@@ -91,7 +100,24 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
   const newRecoveryStore = () => createRecoveryStore(recoveryFolder);
   const documentation = createDocumentationWindows({ windows, helpUrl, showErrorBox: (title, content) => services.dialogs.showErrorBox(title, content) });
 
-  // The request channels, in their order.
+  // The request channels, in their order. First the session preferences, then
+  // the shortcuts with their channels; the settings channels come after the
+  // appearance-preset and lyric-font channels.
+  const settingsPath = join(userData, "settings.json");
+  const shortcutsPath = join(userData, "keybindings.json");
+  const settings = createSessionPreferences(settingsPath);
+  const shortcuts = createLyrivaneShortcuts(shortcutsPath);
+  const shortcutKeys = createShortcutKeys({ keyFilter: services.keyFilter, shortcuts });
+  registerShortcutChannels({
+    guard,
+    shortcuts,
+    keys: shortcutKeys,
+    preferences: settings,
+    system: services.system,
+    files: { settings: settingsPath, shortcuts: shortcutsPath },
+    mainWindow,
+  });
+  registerSettingsChannels({ guard, preferences: settings });
   registerRecoveryChannels({ guard, state: editor, createRecoveryStore: newRecoveryStore, log });
   guard.handleEditor(channelOf("initialProject"), () => initialProject(lifecycle.commandLine.getSwitchValue("lyrivane-project")));
   registerMicrophoneChannels({ bridge, guard, permissions });
@@ -118,7 +144,7 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
     isEditorContents: (window) => guard.isEditorContents(window),
     showErrorBox: (title, content) => services.dialogs.showErrorBox(title, content),
     disarmMicrophone: () => permissions.disarmMicrophone(),
-    setUpWindow: () => undefined,
+    setUpWindow: (window) => void shortcutKeys.bindLyrivaneShortcuts(window),
     log,
     setTimeout: (callback, ms) => clock.setTimeout(callback, ms),
     clearTimeout: (handle) => clock.clearTimeout(handle),
@@ -147,6 +173,8 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
     splash,
     documentation,
     backdrops,
+    settings,
+    shortcuts,
     mainWindow,
     mediaUrl,
     whenQuit: lifecycle.whenQuit,

@@ -5,6 +5,7 @@
 // module for the rules.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { createListeners } from "./listeners.js";
 import type { AppWindow, Unsubscribe, WindowManager } from "./platform-types.js";
 
 let filterScriptText: string | undefined;
@@ -22,6 +23,8 @@ export interface KeyFilter {
   setRecording(recording: boolean): Promise<void>;
   /** Starts feeding a window; stops when it closes or when the answer is called. */
   attach(window: AppWindow): Unsubscribe;
+  /** Listens for an attached window losing the focus (to another window or application). */
+  onFocusLost(listener: (window: AppWindow) => void): Unsubscribe;
 }
 
 /**
@@ -33,6 +36,7 @@ export function createKeyFilter(windows: WindowManager): KeyFilter {
   let bindings: string[] = [];
   let recording = false;
   const attached = new Set<AppWindow>();
+  const focus = createListeners<{ lost: [AppWindow] }>();
 
   const send = async (window: AppWindow): Promise<void> => {
     if (window.isDestroyed()) return;
@@ -58,7 +62,11 @@ export function createKeyFilter(windows: WindowManager): KeyFilter {
     attach(window) {
       if (attached.has(window)) return () => undefined;
       attached.add(window);
-      const stops = [window.shell.on("key-filter:ready", () => void send(window)), window.on("closed", () => detach())];
+      const stops = [
+        window.shell.on("key-filter:ready", () => void send(window)),
+        window.shell.on("key-filter:focus-lost", () => focus.emit("lost", window)),
+        window.on("closed", () => detach()),
+      ];
       const detach = (): void => {
         attached.delete(window);
         for (const stop of stops) stop();
@@ -66,5 +74,6 @@ export function createKeyFilter(windows: WindowManager): KeyFilter {
       void send(window);
       return detach;
     },
+    onFocusLost: (listener) => focus.on("lost", listener),
   };
 }
