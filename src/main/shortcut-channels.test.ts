@@ -56,7 +56,7 @@ beforeEach(async () => {
     mainWindow: () => platform.windows.currentEditor(),
   });
   registerSettingsChannels({ guard, preferences });
-  editor = await platform.windows.create({ kind: "editor", width: 800, height: 600, title: "Editor" });
+  editor = (await platform.windows.create({ kind: "editor", width: 800, height: 600, title: "Editor" })) as WindowDouble;
   await keys.bindLyrivaneShortcuts(editor);
   await editor.loadUrl(editorUrl);
 });
@@ -185,7 +185,7 @@ describe("the shortcut channels", () => {
 
   it("clear the recording flag when a new editor window is bound", async () => {
     await request("setLyrivaneShortcutRecording", true);
-    const next = await platform.windows.create({ kind: "editor", width: 800, height: 600, title: "Editor" });
+    const next = (await platform.windows.create({ kind: "editor", width: 800, height: 600, title: "Editor" })) as WindowDouble;
     await keys.bindLyrivaneShortcuts(next);
     expect(keys.isRecording()).toBe(false);
     expect(filterState(next).recording).toBe(false);
