@@ -23,7 +23,7 @@ import { createRecoveryStore } from "./recovery-store.js";
 import { registerSettingsChannels } from "./settings-channels.js";
 import { createSessionPreferences, type SessionPreferences } from "./settings-store.js";
 import { registerShortcutChannels } from "./shortcut-channels.js";
-import { createShortcutKeys } from "./shortcut-keys.js";
+import { createShortcutKeys, type ShortcutKeys } from "./shortcut-keys.js";
 import { createLyrivaneShortcuts, type LyrivaneShortcuts } from "./shortcut-store.js";
 import { createStartupSplash, splashShellModule, systemClock, type SplashClock, type StartupSplash } from "./startup-splash.js";
 
@@ -59,6 +59,8 @@ export interface LyrivaneApp {
   readonly settings: SessionPreferences;
   /** The keyboard shortcuts of "keybindings.json". */
   readonly shortcuts: LyrivaneShortcuts;
+  /** The editor windows' keys and the shortcut recording flag. */
+  readonly shortcutKeys: ShortcutKeys;
   /** The current editor window. */
   mainWindow(): AppWindow | null;
   /** Registers a file and answers its media URL. */
@@ -175,6 +177,7 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
     backdrops,
     settings,
     shortcuts,
+    shortcutKeys,
     mainWindow,
     mediaUrl,
     whenQuit: lifecycle.whenQuit,
