@@ -4,6 +4,7 @@
 // Chromium's own accelerators matter. The editor's key dispatch is not part of
 // the page yet, so a page listener stands in for it where a key must act.
 import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -37,9 +38,15 @@ afterAll(async () => {
   await harness?.stop();
 });
 
+/** Makes the editor the active window and waits until its page has the focus. */
+async function activateEditor(): Promise<void> {
+  await xdotool(harness.display.env, "windowactivate", "--sync", xWindow);
+  await waitUntil(async () => (await harness.evaluate("document.hasFocus()")) === true, 10_000, "the editor page to have the focus");
+}
+
 beforeEach(async () => {
   await harness.evaluate("seen.length = 0; document.getElementById('test-field').value = ''; document.activeElement?.blur(); true");
-  await focusWindow(harness.display.env, xWindow);
+  await activateEditor();
 });
 
 const env = () => harness.display.env;
@@ -126,15 +133,20 @@ describe("keys pressed on the X display", () => {
     expect(await harness.evaluate("document.getElementById('test-field').value")).toBe("");
 
     // Another application takes the focus.
-    const other = spawn("zenity", ["--info", "--no-markup", "--title", "Elsewhere", "--text", "Elsewhere"], { env: env(), stdio: "ignore" });
+    const other = spawn("zenity", ["--info", "--no-markup", "--title", "Elsewhere", "--text", "Elsewhere"], {
+      env: { ...env(), NO_AT_BRIDGE: "1", DBUS_SESSION_BUS_ADDRESS: "disabled:" },
+      stdio: "ignore",
+    });
     try {
       const otherWindow = await waitForWindow(env(), "^Elsewhere$");
       await focusWindow(env(), otherWindow);
       await waitUntil(() => !harness.app.shortcutKeys.isRecording(), 10_000, "the recording to end");
     } finally {
+      const exited = once(other, "exit");
       other.kill("SIGTERM");
+      await exited;
     }
-    await focusWindow(env(), xWindow);
+    await activateEditor();
     await harness.evaluate("document.getElementById('test-field').focus(); true");
     expect(await press("c", "d")).toEqual(["KeyC", "KeyD"]);
     expect(await harness.evaluate("document.getElementById('test-field').value")).toBe("cd");
