@@ -149,6 +149,21 @@ export type { AlignedWord } from "./forced-alignment.js";
 export { encodeVoiceRecording, maxRecordingSeconds, recordingSampleRate, validateVoiceRecording } from "./voice-wav.js";
 export { appAccents, appThemes, appearanceStorageKey, defaultAppAppearance, readAppAppearance } from "./app-appearance.js";
 export type { AppAccent, AppAppearance, AppTheme, AppearanceStorage } from "./app-appearance.js";
+export { isLyrivaneUpdateMode, lyrivaneUpdateModes } from "./settings.js";
+export {
+  DEFAULT_LYRIVANE_SHORTCUTS,
+  LYRIVANE_SHORTCUT_ACTIONS,
+  MAX_SHORTCUTS_PER_ACTION,
+  bindingFromLyrivaneEvent,
+  bindingFromLyrivaneKey,
+  canonicalLyrivaneShortcut,
+  isLyrivaneKeyCode,
+  lyrivaneShortcutForEvent,
+  lyrivaneShortcutHint,
+  lyrivaneShortcutLabel,
+  parseLyrivaneShortcuts,
+} from "./lyrivane-shortcuts.js";
+export type { ShortcutAction, ShortcutEventTarget, ShortcutKey, ShortcutKeyboardEvent, ShortcutMap, ShortcutScope } from "./lyrivane-shortcuts.js";
 export { channelOf, lyrivaneApi, pushChannels } from "./lyrivane-api.js";
 export type * from "./lyrivane-api.js";
 export { makerName, makerWebsite } from "./maker.js";

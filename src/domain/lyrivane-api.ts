@@ -8,18 +8,19 @@
 // where their handlers are written.
 
 import type { LyricStyle } from "./lyric-style.js";
+import type { ShortcutState } from "./lyrivane-shortcuts.js";
 import type { OpenedProject, Project } from "./project.js";
+import type { PreferenceDefaults, PreferenceScope, Settings, UpdateMode } from "./settings.js";
 import type { TitleCard } from "./video-presentation.js";
+
+export type { PreferenceDefaults, PreferenceScope, Settings, ShortcutState, UpdateMode };
 
 /** A record the main process answers whose fields its own module gives. */
 export type LooseRecord = Readonly<Record<string, unknown>>;
 
-export type Settings = LooseRecord;
-export type PreferenceDefaults = LooseRecord;
-export type SettingsScope = "session" | "default";
-export type UpdateMode = "notify" | "download" | "install" | "off";
+/** The scope of a preferences save (`PreferenceScope`). */
+export type SettingsScope = PreferenceScope;
 export type UpdateSnapshot = LooseRecord;
-export type ShortcutState = LooseRecord;
 export type ModelInventory = LooseRecord;
 export type ModelDiscoveryResult = LooseRecord;
 export type AlignmentRuntimeStatus = LooseRecord;

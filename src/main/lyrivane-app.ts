@@ -29,6 +29,11 @@ import { createProjectOperations, type ProjectOperations } from "./project-opera
 import { registerRecoveryChannels } from "./recovery-channels.js";
 import { createRecoveryStore } from "./recovery-store.js";
 import { sweepExportLeftovers, sweepKitImportLeftovers } from "./scratch-journal.js";
+import { registerSettingsChannels } from "./settings-channels.js";
+import { createSessionPreferences, type SessionPreferences } from "./settings-store.js";
+import { registerShortcutChannels } from "./shortcut-channels.js";
+import { createShortcutKeys, type ShortcutKeys } from "./shortcut-keys.js";
+import { createLyrivaneShortcuts, type LyrivaneShortcuts } from "./shortcut-store.js";
 import { systemClock, type Clock } from "./clock.js";
 import { createStartupSplash, splashShellModule, type StartupSplash } from "./startup-splash.js";
 
@@ -64,6 +69,12 @@ export interface LyrivaneApp {
   readonly presets: AppearancePresets;
   /** The application menu of the current editor window, once it exists. */
   applicationMenu(): MenuModel | null;
+  /** The session preferences over "settings.json"; read `get()` when work starts. */
+  readonly settings: SessionPreferences;
+  /** The keyboard shortcuts of "keybindings.json". */
+  readonly shortcuts: LyrivaneShortcuts;
+  /** The editor windows' keys and the shortcut recording flag. */
+  readonly shortcutKeys: ShortcutKeys;
   /** The current editor window. */
   mainWindow(): AppWindow | null;
   /** Registers a file and answers its media URL. */
@@ -123,12 +134,30 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
   let applicationMenu: MenuModel | null = null;
   let updateLyrivaneMenu: MenuUpdate = () => undefined;
 
-  // The request channels, in their order.
+  // The request channels, in their order: the menu state; the session
+  // preferences; the shortcuts with their channels; the libraries, then the
+  // channels of the appearance presets, the lyric fonts and the settings.
   guard.handleEditor(channelOf("updateMenu"), (_event, state) => updateLyrivaneMenu(state ?? {}));
+
+  const settingsPath = join(userData, "settings.json");
+  const shortcutsPath = join(userData, "keybindings.json");
+  const settings = createSessionPreferences(settingsPath);
+  const shortcuts = createLyrivaneShortcuts(shortcutsPath);
+  const shortcutKeys = createShortcutKeys({ keyFilter: services.keyFilter, shortcuts });
+  registerShortcutChannels({
+    guard,
+    shortcuts,
+    keys: shortcutKeys,
+    preferences: settings,
+    system: services.system,
+    files: { settings: settingsPath, shortcuts: shortcutsPath },
+    mainWindow,
+  });
 
   const fonts = createFontLibrary(join(userData, "lyric-fonts"));
   const presets = createAppearancePresets(userData, fonts);
   registerAppearancePresetChannels({ guard, presets, dialogs: services.dialogs, dialogHost: (window) => services.dialogHost(window), mainWindow });
+  registerSettingsChannels({ guard, preferences: settings });
 
   registerRecoveryChannels({ guard, state: editor, createRecoveryStore: newRecoveryStore, log });
   guard.handleEditor(channelOf("initialProject"), () => initialProject(lifecycle.commandLine.getSwitchValue("lyrivane-project")));
@@ -161,6 +190,7 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
       const menu = createLyrivaneMenu(menuHost, window, brandIcon);
       applicationMenu = menu.model;
       updateLyrivaneMenu = menu.update;
+      void shortcutKeys.bindLyrivaneShortcuts(window);
     },
     log,
     clock,
@@ -192,6 +222,9 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
     fonts,
     presets,
     applicationMenu: () => applicationMenu,
+    settings,
+    shortcuts,
+    shortcutKeys,
     mainWindow,
     mediaUrl,
     whenQuit: lifecycle.whenQuit,

@@ -1,3 +1,5 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createKeyFilter, type KeyFilter } from "./key-filter.js";
 import type { AppWindow } from "./platform-types.js";
@@ -174,5 +176,30 @@ describe("the key filter with real X key presses", () => {
     await settleAccelerators();
     expect(await pageState()).toEqual(before);
     expect(loads).toBe(loadsBefore);
+  });
+
+  // Last: it leaves the window refocused after another application's, which
+  // changes where Chromium sends a later Tab.
+  it("tells when the window loses the focus to another application", async () => {
+    // A click gives the page the focus, wherever an earlier Tab had moved it.
+    await xdotool(harness.display.env, "mousemove", "--window", xWindow, "400", "300", "click", "1");
+    await waitUntil(async () => (await evaluateInPage(window, "document.hasFocus()")) === true, 10_000, "the page to have the focus");
+    const lost: AppWindow[] = [];
+    const stop = filter.onFocusLost((from) => lost.push(from));
+    // Another application's window, without a session bus or accessibility bus of its own.
+    const other = spawn("zenity", ["--info", "--no-markup", "--title", "Elsewhere", "--text", "Elsewhere"], {
+      env: { ...harness.display.env, NO_AT_BRIDGE: "1", DBUS_SESSION_BUS_ADDRESS: "disabled:" },
+      stdio: "ignore",
+    });
+    try {
+      await focusWindow(harness.display.env, await waitForWindow(harness.display.env, "^Elsewhere$"));
+      await waitUntil(() => lost.length > 0, 10_000, "the focus notice");
+    } finally {
+      stop();
+      const exited = once(other, "exit");
+      other.kill("SIGTERM");
+      await exited;
+    }
+    expect(lost).toEqual([window]);
   });
 });

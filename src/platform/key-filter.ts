@@ -4,6 +4,7 @@
 // shortcuts hold and whether a shortcut is being recorded. See the page-side
 // module for the rules.
 import { injectedScript } from "./injected-script.js";
+import { createListeners } from "./listeners.js";
 import type { AppWindow, Unsubscribe, WindowManager } from "./platform-types.js";
 
 /** The page-side key filter, a function expression taking the isolated world's `shell`. */
@@ -18,6 +19,8 @@ export interface KeyFilter {
   setRecording(recording: boolean): Promise<void>;
   /** Starts feeding a window; stops when it closes or when the answer is called. */
   attach(window: AppWindow): Unsubscribe;
+  /** Listens for an attached window losing the focus (to another window or application). */
+  onFocusLost(listener: (window: AppWindow) => void): Unsubscribe;
 }
 
 /**
@@ -29,6 +32,7 @@ export function createKeyFilter(windows: WindowManager): KeyFilter {
   let bindings: string[] = [];
   let recording = false;
   const attached = new Set<AppWindow>();
+  const focus = createListeners<{ lost: [AppWindow] }>();
 
   const send = async (window: AppWindow): Promise<void> => {
     if (window.isDestroyed()) return;
@@ -54,7 +58,11 @@ export function createKeyFilter(windows: WindowManager): KeyFilter {
     attach(window) {
       if (attached.has(window)) return () => undefined;
       attached.add(window);
-      const stops = [window.shell.on("key-filter:ready", () => void send(window)), window.on("closed", () => detach())];
+      const stops = [
+        window.shell.on("key-filter:ready", () => void send(window)),
+        window.shell.on("key-filter:focus-lost", () => focus.emit("lost", window)),
+        window.on("closed", () => detach()),
+      ];
       const detach = (): void => {
         attached.delete(window);
         for (const stop of stops) stop();
@@ -62,5 +70,6 @@ export function createKeyFilter(windows: WindowManager): KeyFilter {
       void send(window);
       return detach;
     },
+    onFocusLost: (listener) => focus.on("lost", listener),
   };
 }

@@ -13,7 +13,8 @@
 //
 // The main process feeds it with "key-filter:set" {bindings, recording};
 // other page-side modules read the same state through
-// globalThis.lyrivaneShellKeys.
+// globalThis.lyrivaneShellKeys. It tells the main process when the window
+// loses the focus ("key-filter:focus-lost"), which ends a recording.
 (function lyrivaneKeyFilter(/** @type {Shell} */ shell) {
   "use strict";
 
@@ -163,6 +164,11 @@
     },
     true,
   );
+
+  // The window itself losing the focus (elements' blur events do not bubble here).
+  addEventListener("blur", (event) => {
+    if (event.target === globalThis) shell.send("key-filter:focus-lost");
+  });
 
   shell.send("key-filter:ready");
 })
