@@ -9,6 +9,7 @@ import { copyFile, mkdir, mkdtemp, readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, extname, isAbsolute, join } from "node:path";
 import { localSeparatorArgs, modelCatalog } from "../domain/index.js";
+import { trimWhiteSpace } from "../domain/white-space.js";
 import { AUDIO_EXTENSIONS, hasExtension, localFile, text, type ExtensionSet } from "./checked-intake.js";
 import { abortReason } from "./clock.js";
 import { spawnGroupTool } from "./group-tool.js";
@@ -217,7 +218,7 @@ export async function runAudioSeparator(options: AudioSeparatorOptions, outputDi
 }
 
 function defaultedText(value: unknown, fallback: string, field: string, max: number): string {
-  return text(value === undefined ? fallback : value, field, max).trim();
+  return trimWhiteSpace(text(value === undefined ? fallback : value, field, max));
 }
 
 function checkedModelDirectory(value: unknown): string | undefined {

@@ -120,7 +120,7 @@ export function createModelDiscovery(execute: ListingRunner, options: ModelDisco
         const earliest = cache.keys().next().value;
         if (earliest !== undefined) cache.delete(earliest);
       }
-      const fresh: CacheEntry = { startedAt: now, finished: false, answer: Promise.resolve(builtIn(local, "fallback")) };
+      const fresh = { startedAt: now, finished: false } as CacheEntry;
       fresh.answer = listing(local, executable).finally(() => {
         fresh.finished = true;
       });
