@@ -113,12 +113,12 @@ describe("separate with audio-separator in one pass", () => {
     ["no ensemble", { ensembleModels: [] }, []],
     [
       "an ensemble with a repeat and the primary model",
-      { ensembleModels: ["a", "a", primary] },
+      { ensembleModels: ["a", "a", primary], modelDirectory },
       ["--model_file_dir", modelDirectory, "--extra_models", "a", "--ensemble_algorithm", "avg_wave"],
     ],
     [
       "option flags ahead of the ensemble",
-      { ensembleModels: ["Kim_Vocal_2.onnx", "b"], modelOptions: { format: "flac", mdx_enable_denoise: "true", vr_enable_tta: false, mdx_overlap: ".5" } },
+      { ensembleModels: ["Kim_Vocal_2.onnx", "b"], modelDirectory, modelOptions: { format: "flac", mdx_enable_denoise: "true", vr_enable_tta: false, mdx_overlap: ".5" } },
       [
         "--model_file_dir",
         modelDirectory,
@@ -136,8 +136,7 @@ describe("separate with audio-separator in one pass", () => {
     ],
   ])("builds the command line with %s", async (_name, fields, tail) => {
     const standIn = await separator([{ steps: [wav("song_(Vocals).wav")] }]);
-    const withFolder = tail.length > 0 ? { modelDirectory } : {};
-    const result = await separate({ sourcePath: source, executable: standIn.path, model: primary, ...withFolder, ...fields }, await stemsFolder());
+    const result = await separate({ sourcePath: source, executable: standIn.path, model: primary, ...fields }, await stemsFolder());
     const [call] = await standIn.calls();
     expect(call!.argv).toEqual([source, "--model_filename", primary, "--output_dir", result.outputDirectory, ...tail]);
   });
