@@ -25,7 +25,8 @@ export type StandInStep =
   /**
    * Writes a 16-bit mono 44.1 kHz WAV of `seconds` (default 0.1) named
    * `name`, in the folder given after the argument `folderAfter` (the
-   * working folder when absent); folders are created as needed.
+   * working folder when absent); folders are created as needed, also those
+   * that `name` holds ("htdemucs/song/vocals.wav").
    */
   | { wav: { name: string; folderAfter?: string; seconds?: number } }
   /** Starts a helper process that sleeps until it is ended, and records its id. */
@@ -61,7 +62,7 @@ export interface StandIn {
 const player = String.raw`
 const { appendFileSync, mkdirSync, writeFileSync, readFileSync, existsSync } = require("node:fs");
 const { spawn } = require("node:child_process");
-const { join } = require("node:path");
+const { dirname, join } = require("node:path");
 const lines = existsSync(record) ? readFileSync(record, "utf8").split("\n").filter(Boolean).map((line) => JSON.parse(line)) : [];
 const index = lines.filter((line) => line.kind === "call").length;
 const scenario = scenarios[Math.min(index, scenarios.length - 1)] || {};
@@ -86,7 +87,7 @@ const write = (stream, text) => new Promise((resolve) => stream.write(text, reso
     else if ("wav" in step) {
       const at = step.wav.folderAfter === undefined ? -1 : process.argv.indexOf(step.wav.folderAfter, 2);
       const folder = at >= 0 ? process.argv[at + 1] : process.cwd();
-      mkdirSync(folder, { recursive: true });
+      mkdirSync(dirname(join(folder, step.wav.name)), { recursive: true });
       writeFileSync(join(folder, step.wav.name), wav(step.wav.seconds ?? 0.1));
     } else if ("helper" in step) {
       const helper = spawn(process.execPath, ["-e", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)"], { stdio: "ignore" });

@@ -4,7 +4,8 @@
 // led by the child) and is ended as a whole group on cancellation, on its
 // time limit and at shut-down, first asked to stop and then killed, so no
 // helper outlives the application.
-import { execFile, spawn, type ChildProcess, type StdioOptions } from "node:child_process";
+import { execFile, type ChildProcess, type StdioOptions } from "node:child_process";
+import { spawnChild } from "../platform/index.js";
 import { systemClock, type Clock } from "./clock.js";
 
 export type GroupEnding = "cancelled" | "timed-out" | "shut-down";
@@ -73,7 +74,8 @@ process.once("exit", () => {
 export function startProcessGroup(executable: string, args: readonly string[], options: GroupOptions = {}): GroupRun {
   const clock = options.clock ?? systemClock;
   const graceMs = options.graceMs ?? 3000;
-  const child = spawn(executable, [...args], {
+  // Tied to this process as well, so a crash of the application ends the leader.
+  const child = spawnChild(executable, [...args], {
     cwd: options.cwd,
     env: options.env,
     stdio: options.stdio ?? ["ignore", "ignore", "pipe"],
