@@ -23,6 +23,10 @@ import { createEditorState, createEditorWindow, flushRecovery, type EditorWindow
 import { createFontLibrary, type FontLibrary } from "./font-library.js";
 import { serveLyrivaneMedia } from "./media-scheme.js";
 import { registerMicrophoneChannels } from "./microphone-channels.js";
+import { registerModelChannels } from "./model-channels.js";
+import { discoverModels } from "./model-discovery.js";
+import { createModelLibrary, type ModelLibrary } from "./model-library.js";
+import { endAllProcessGroups } from "./process-group.js";
 import { initialProject } from "./opened-project.js";
 import { editorUrl, helpUrl, pagePolicy, splashUrl } from "./page-policies.js";
 import { createProjectOperations, type ProjectOperations } from "./project-operations.js";
@@ -66,6 +70,7 @@ export interface LyrivaneApp {
   readonly documentation: DocumentationWindows;
   readonly backdrops: BackdropRegistry;
   readonly fonts: FontLibrary;
+  readonly models: ModelLibrary;
   readonly presets: AppearancePresets;
   /** The application menu of the current editor window, once it exists. */
   applicationMenu(): MenuModel | null;
@@ -154,10 +159,19 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
     mainWindow,
   });
 
+  const models = createModelLibrary(join(userData, "models"));
   const fonts = createFontLibrary(join(userData, "lyric-fonts"));
   const presets = createAppearancePresets(userData, fonts);
   registerAppearancePresetChannels({ guard, presets, dialogs: services.dialogs, dialogHost: (window) => services.dialogHost(window), mainWindow });
   registerSettingsChannels({ guard, preferences: settings });
+  registerModelChannels({
+    guard,
+    library: models,
+    dialogs: services.dialogs,
+    dialogHost: () => services.dialogHost(mainWindow()),
+    system: services.system,
+    discoverModels,
+  });
 
   registerRecoveryChannels({ guard, state: editor, createRecoveryStore: newRecoveryStore, log });
   guard.handleEditor(channelOf("initialProject"), () => initialProject(lifecycle.commandLine.getSwitchValue("lyrivane-project")));
@@ -170,6 +184,8 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
     if (editor.closingFlush) await editor.closingFlush;
     if (mainWindow() !== null) await flushRecovery({ log }, editor);
     await backdrops.removePreviews();
+    // No separator, listing or installer step outlives the application.
+    await endAllProcessGroups();
   });
 
   let creatingEditor = false;
@@ -220,6 +236,7 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
     documentation,
     backdrops,
     fonts,
+    models,
     presets,
     applicationMenu: () => applicationMenu,
     settings,
