@@ -18,10 +18,20 @@ const layers = [
   {
     name: "domain core",
     folders: ["src/domain", "brisnel"],
-    skip: (file) => /\.node\.test\.ts$|\.bench\.ts$/.test(file),
+    skip: (file) => /\.node\.test\.ts$|\.bench\.ts$/.test(file) || file.startsWith("brisnel/node/"),
     allowPackages: (file) => (/\.test\.ts$/.test(file) ? ["vitest", "fast-check"] : []),
     allowFolders: ["src/domain", "brisnel"],
+    denyFolders: ["brisnel/node"],
     allowBuiltins: false,
+  },
+  {
+    // brisnel's Node-only modules: the main process alone may import them.
+    name: "Node library",
+    folders: ["brisnel/node"],
+    skip: (file) => /\.test\.ts$/.test(file),
+    allowPackages: () => [],
+    allowFolders: ["brisnel/node"],
+    allowBuiltins: true,
   },
   {
     name: "page",
@@ -29,6 +39,7 @@ const layers = [
     skip: () => false,
     allowPackages: null,
     allowFolders: ["editor", "src/splash", "src/help", "src/domain", "brisnel"],
+    denyFolders: ["brisnel/node"],
     allowBuiltins: false,
   },
   {
@@ -76,7 +87,8 @@ for (const layer of layers) {
         if (spec === undefined) continue;
         if (spec.startsWith(".") || spec.startsWith("/")) {
           const target = relative(root, resolve(dirname(file), spec)).split(sep).join("/");
-          if (!layer.allowFolders.some((allowed) => target === allowed || target.startsWith(`${allowed}/`))) {
+          const within = (folder) => target === folder || target.startsWith(`${folder}/`);
+          if (!layer.allowFolders.some(within) || (layer.denyFolders ?? []).some(within)) {
             faults.push(`${name}: the ${layer.name} may not import ${spec}`);
           }
         } else if (builtins.has(spec) || builtins.has(spec.split("/")[0])) {
