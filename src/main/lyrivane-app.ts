@@ -1,7 +1,8 @@
 // The composition root of the main process. Once the desktop platform is up,
 // it creates the services and registers the editor's request channels in
 // their fixed order, then opens the splash and the editor window; it also
-// owns the quit: the session's recovery draft is written first, then the
+// owns the quit: the session's recovery draft is written first, then a
+// scheduled update is handed to the system (the quit held for it), then the
 // process's temporary files are removed.
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,6 +23,10 @@ import { registerRecoveryChannels } from "./recovery-channels.js";
 import { createRecoveryStore } from "./recovery-store.js";
 import { systemClock, type Clock } from "./clock.js";
 import { createStartupSplash, splashShellModule, type StartupSplash } from "./startup-splash.js";
+import type { Dispatcher } from "undici";
+import { createHttpClient } from "./http-client.js";
+import type { LyrivaneUpdates } from "./lyrivane-updates.js";
+import { memoryUpdatePreferences, registerUpdates, type UpdatePreferences } from "./update-channels.js";
 
 /** The packaged pages of a run from the source tree. */
 export const defaultPagesRoot = fileURLToPath(new URL("../../dist/pages/", import.meta.url));
@@ -41,6 +46,13 @@ export interface LyrivaneOptions {
   /** The clock of every wait of the shell. */
   clock?: Clock;
   log?: (message: string, error?: unknown) => void;
+  /**
+   * Runs the updates as an installed copy does, against this release service
+   * and key, with connections through `dispatcher`. Only a test that starts
+   * the application in its own process can give it; a normal start has no
+   * switch, setting or variable that reaches it.
+   */
+  installedUpdates?: { releaseService: string; publicKey: string; dispatcher?: Dispatcher };
 }
 
 export interface LyrivaneApp {
@@ -51,6 +63,7 @@ export interface LyrivaneApp {
   readonly splash: StartupSplash;
   readonly documentation: DocumentationWindows;
   readonly backdrops: BackdropRegistry;
+  readonly updates: LyrivaneUpdates;
   /** The current editor window. */
   mainWindow(): AppWindow | null;
   /** Registers a file and answers its media URL. */
@@ -93,16 +106,49 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
   const documentation = createDocumentationWindows({ windows, helpUrl, showErrorBox: (title, content) => services.dialogs.showErrorBox(title, content) });
 
   // The request channels, in their order.
+  // The settings store replaces this stand-in: the update preference of this run only.
+  const preferences: UpdatePreferences = memoryUpdatePreferences();
+  const installed = options.installedUpdates;
+  const http = createHttpClient(installed?.dispatcher !== undefined ? { dispatcher: installed.dispatcher } : {});
+  const updates = await registerUpdates({
+    guard,
+    pushToEditor: (channel, payload) => bridge.pushToEditor(channel, payload),
+    preferences,
+    packaged: lifecycle.packaged || installed !== undefined,
+    version: lifecycle.version,
+    userData,
+    resources: lifecycle.paths.resources,
+    env: options.env ?? process.env,
+    ...(installed !== undefined ? { release: { releaseService: installed.releaseService, publicKey: installed.publicKey } } : {}),
+    fetch: http.fetch,
+    openPath: (path) => services.system.openPath(path),
+    showItemInFolder: (path) => services.system.showItemInFolder(path),
+    clock,
+    log,
+  });
   registerRecoveryChannels({ guard, state: editor, createRecoveryStore: newRecoveryStore, log });
   guard.handleEditor(channelOf("initialProject"), () => initialProject(lifecycle.commandLine.getSwitchValue("lyrivane-project")));
   registerMicrophoneChannels({ bridge, guard, permissions });
 
   // The quit: the draft first (the window cannot be held open for it), then
-  // the process's own temporary files.
-  lifecycle.onFinalStep(async () => {
+  // the update hand-off, which holds the quit once and quits again when it
+  // ends, then the process's own temporary files.
+  let finishingUpdateHandoff = false;
+  lifecycle.onFinalStep(async (step) => {
     if (editor.closingFlush) await editor.closingFlush;
     if (mainWindow() !== null) await flushRecovery({ log }, editor);
+    if (!finishingUpdateHandoff && editor.recoverySavedForQuit && operations.running === 0 && updates.canHandoffOnQuit() && step.hold()) {
+      finishingUpdateHandoff = true;
+      void updates
+        .handoffOnQuit()
+        .catch((error: unknown) => log("Lyrivane could not apply the verified update.", error))
+        // Quit anew once this held quit has returned.
+        .finally(() => setImmediate(() => void lifecycle.quit()));
+      return;
+    }
+    updates.cancel();
     await backdrops.removePreviews();
+    await http.close().catch(() => undefined);
   });
 
   let creatingEditor = false;
@@ -120,6 +166,7 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
     showErrorBox: (title, content) => services.dialogs.showErrorBox(title, content),
     disarmMicrophone: () => permissions.disarmMicrophone(),
     setUpWindow: () => undefined,
+    automaticUpdateCheck: () => void updates.check(false),
     log,
     clock,
   };
@@ -147,6 +194,7 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
     splash,
     documentation,
     backdrops,
+    updates,
     mainWindow,
     mediaUrl,
     whenQuit: lifecycle.whenQuit,
