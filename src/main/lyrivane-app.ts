@@ -26,6 +26,7 @@ import { createStartupSplash, splashShellModule, type StartupSplash } from "./st
 import type { Dispatcher } from "undici";
 import { createHttpClient } from "./http-client.js";
 import type { LyrivaneUpdates } from "./lyrivane-updates.js";
+import { createUpdateQuitStep } from "./update-quit.js";
 import { memoryUpdatePreferences, registerUpdates, type UpdatePreferences } from "./update-channels.js";
 
 /** The packaged pages of a run from the source tree. */
@@ -133,20 +134,17 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
   // The quit: the draft first (the window cannot be held open for it), then
   // the update hand-off, which holds the quit once and quits again when it
   // ends, then the process's own temporary files.
-  let finishingUpdateHandoff = false;
+  const updateQuit = createUpdateQuitStep({
+    updates,
+    recoverySavedForQuit: () => editor.recoverySavedForQuit,
+    projectOperations: () => operations.running,
+    quit: () => lifecycle.quit(),
+    log,
+  });
   lifecycle.onFinalStep(async (step) => {
     if (editor.closingFlush) await editor.closingFlush;
     if (mainWindow() !== null) await flushRecovery({ log }, editor);
-    if (!finishingUpdateHandoff && editor.recoverySavedForQuit && operations.running === 0 && updates.canHandoffOnQuit() && step.hold()) {
-      finishingUpdateHandoff = true;
-      void updates
-        .handoffOnQuit()
-        .catch((error: unknown) => log("Lyrivane could not apply the verified update.", error))
-        // Quit anew once this held quit has returned.
-        .finally(() => setImmediate(() => void lifecycle.quit()));
-      return;
-    }
-    updates.cancel();
+    if (updateQuit(step)) return;
     await backdrops.removePreviews();
     await http.close().catch(() => undefined);
   });
