@@ -1,6 +1,6 @@
 // The update state machine over a real updater and a local HTTPS release
 // service; the system's side (hand-off, file manager) records what it gets.
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createDesktopUpdater, DesktopUpdateError, type UpdateArtifactKind } from "../../brisnel/node/desktop-updater.js";
@@ -293,6 +293,28 @@ describe("the hand-off at quit", () => {
     await handoff;
     expect(settled).toBeInstanceOf(DesktopUpdateError);
     expect(settled).toMatchObject({ code: "cancelled" });
+  });
+
+  it("replaces the running AppImage at quit and opens no installer", async () => {
+    const appImage = artifactEntry(installer, { kind: "appimage", file: "Lyrivane-2.0.0.AppImage" });
+    service.manifest(manifestPath, envelope({ format: 1, product: "lyrivane", version: "2.0.0", artifacts: [deb, appImage] }, service.keys.privateKey));
+    service.artifact(`/lyrivane/v2.0.0/${appImage.file}`, installer);
+    const apps = join(folder.path, `apps-${run}`);
+    await mkdir(apps, { mode: 0o755 });
+    const running = join(apps, "Lyrivane.AppImage");
+    await writeFile(running, "the running version", { mode: 0o755 });
+    const saved = process.env.APPIMAGE;
+    process.env.APPIMAGE = running;
+    try {
+      const { updates, handedOff } = machine({ kind: "appimage", mode: "install", appImage: running });
+      expect(await updates.check()).toMatchObject({ status: "downloaded", scheduled: true });
+      expect(await updates.handoffOnQuit()).toBe(true);
+      expect((await readFile(running)).equals(installer)).toBe(true);
+      expect(handedOff).toEqual([]);
+    } finally {
+      if (saved === undefined) delete process.env.APPIMAGE;
+      else process.env.APPIMAGE = saved;
+    }
   });
 
   it("drops the result of a download still running when the quit cancels", async () => {
