@@ -203,11 +203,11 @@ describe("checking the signed manifest", () => {
       response.writeHead(200, { "content-length": String(Buffer.byteLength(text)) }).end(text);
     });
     const instance = updater();
-    const automatic = instance.check();
+    const automatic = failure(instance.check());
     const manual = instance.check({ manual: true });
     await waitFor(() => service.count(manifestPath) === 2);
     instance.setMode("off");
-    expect(await failure(automatic)).toBe("cancelled");
+    expect(await automatic).toBe("cancelled");
     release();
     expect((await manual).status).toBe("available");
     expect(await failure(Promise.resolve().then(() => instance.setMode("sometimes" as never)))).toBe("configuration");
@@ -216,11 +216,12 @@ describe("checking the signed manifest", () => {
   it("gives up on a manifest still waiting after 15 seconds", async () => {
     const clock = createManualClock();
     service.serve(manifestPath, () => new Promise<void>(() => undefined));
-    const pending = updater({ deadline: (ms) => clock.deadline(ms) }).check();
+    const code = failure(updater({ deadline: (ms) => clock.deadline(ms) }).check());
     await waitFor(() => service.count(manifestPath) === 1);
     await clock.advance(14_999);
+    expect(service.requests()).toHaveLength(1);
     await clock.advance(1);
-    expect(await failure(pending)).toBe("cancelled");
+    expect(await code).toBe("cancelled");
   });
 });
 

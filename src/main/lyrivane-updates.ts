@@ -142,6 +142,7 @@ export function createLyrivaneUpdates(options: LyrivaneUpdatesOptions): Lyrivane
   }
 
   function check(manual = false): Promise<UpdateSnapshot> {
+    if (closing) return Promise.resolve(snapshot());
     if (updater === null) {
       setStatus({ status: "unavailable" });
       return Promise.resolve(snapshot());
