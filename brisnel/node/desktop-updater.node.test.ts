@@ -261,6 +261,23 @@ describe("downloading an installer", () => {
     expect(await cacheEntries()).toEqual([]);
   });
 
+  it("gives up on a download still running after 600 seconds and removes its staging file", async () => {
+    const clock = createManualClock();
+    publish();
+    service.serve(artifactPath, (_request, response) => {
+      response.writeHead(200, { "content-length": String(installer.byteLength) });
+      response.write(installer.subarray(0, 1000));
+    });
+    const { instance, update } = await available({ deadline: (ms) => clock.deadline(ms) });
+    const code = failure(instance.download(update));
+    await waitFor(() => service.count(artifactPath) === 1);
+    await clock.advance(599_999);
+    expect((await cacheEntries()).filter((name) => name.endsWith(".part"))).toHaveLength(1);
+    await clock.advance(1);
+    expect(await code).toBe("cancelled");
+    expect(await cacheEntries()).toEqual([]);
+  });
+
   it("answers an artifact already verified in the cache without asking the service", async () => {
     publish();
     const first = await available();
