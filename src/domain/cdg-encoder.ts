@@ -1,6 +1,7 @@
 // Turns rendered RGB frames of the CD+G screen (25 a second, drawn in the key
 // colours black, white and magenta) into a CD+G graphics stream of 300
-// packets a second. Every pixel is sorted into one of three colour classes;
+// packets a second. Every pixel is sorted into one of three colour classes
+// (a band of tiles whose pixels equal the last frame's keeps its sorting);
 // the encoder keeps a model of what the stream shows and spends each frame's
 // twelve packets on the tiles that differ, oldest change first, with the sung
 // colour's sweep ahead of other changes of the same age. It never scrolls and
@@ -58,7 +59,7 @@ export class CdgEncoder {
   /**
    * The last classified frame as 32-bit words, so that a band of tiles whose
    * pixels have not changed keeps its classes and changes without being
-   * sorted again. `change` stays true for a kept band because drawing a tile
+   * sorted again. A kept band's changes stay right because drawing a tile
    * clears its change, and a memory preset drops the whole cache.
    */
   private previous: Uint32Array = new Uint32Array(cdgRgbFrameBytes / 4);
