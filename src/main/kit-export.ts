@@ -273,15 +273,18 @@ async function writeArchive(entries: readonly PlannedEntry[], file: string): Pro
     // One chunk at a time: the next is taken once this one is in the file,
     // and a media chunk's buffer then goes back to the pool.
     let position = 0;
+    // Never rejects: a failed write fails the archive.
+    let writing = Promise.resolve();
     output.on("data", (chunk: Buffer) => {
       output.pause();
-      writeAt(handle, chunk, position).then(() => {
+      writing = writeAt(handle, chunk, position).then(() => {
         position += chunk.length;
         pool.release(chunk);
         if (failure === null) output.resume();
       }, fail);
     });
-    output.on("end", () => resolve());
+    // The stream can end while its last chunk is still being written.
+    output.on("end", () => void writing.then(resolve));
     zip.end();
   });
   try {
