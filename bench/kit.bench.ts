@@ -29,19 +29,33 @@ const pairs = 5;
 const timeGoal = 1.0;
 const memoryGoal = 100 * 1024 * 1024;
 
-/** Runs a program under /usr/bin/time; its wall time in ms and its peak resident memory in bytes. */
-function timed(program: string, args: string[], cwd: string): Promise<{ ms: number; rss: number }> {
+interface Run {
+  /** Wall time from start to exit. */
+  ms: number;
+  /** Peak resident memory in bytes. */
+  rss: number;
+  /** Processor time in user mode and in the kernel, in ms. */
+  user: number;
+  system: number;
+}
+
+/** Runs a program under /usr/bin/time and measures it. */
+function timed(program: string, args: string[], cwd: string): Promise<Run> {
   return new Promise((resolveRun, reject) => {
     const start = performance.now();
-    const child = spawn("/usr/bin/time", ["-f", "%M", program, ...args], { cwd, stdio: ["ignore", "ignore", "pipe"] });
+    const child = spawn("/usr/bin/time", ["-f", "%M %U %S", program, ...args], { cwd, stdio: ["ignore", "ignore", "pipe"] });
     let stderr = "";
     child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
     child.on("error", reject);
     child.on("close", (code) => {
       const ms = performance.now() - start;
       const lines = stderr.trim().split("\n");
-      if (code !== 0) reject(new Error(`${program} exited with ${code}: ${stderr}`));
-      else resolveRun({ ms, rss: Number(lines[lines.length - 1]) * 1024 });
+      if (code !== 0) {
+        reject(new Error(`${program} exited with ${code}: ${stderr}`));
+        return;
+      }
+      const [rss, user, system] = lines[lines.length - 1]!.split(" ").map(Number) as [number, number, number];
+      resolveRun({ ms, rss: rss * 1024, user: user * 1000, system: system * 1000 });
     });
   });
 }
@@ -121,19 +135,19 @@ try {
 
   const kit = join(dir, "bench.zibkit");
   const zipKit = join(dir, "zip.zibkit");
-  const runs = { export: [] as number[], zip: [] as number[], import: [] as number[], unzip: [] as number[] };
+  const runs = { export: [] as Run[], zip: [] as Run[], import: [] as Run[], unzip: [] as Run[] };
   let peak = 0;
-  const ours = async (args: string[]): Promise<number> => {
+  const ours = async (args: string[]): Promise<Run> => {
     const run = await timed(process.execPath, [bundle, ...args], dir);
     peak = Math.max(peak, run.rss);
-    return run.ms;
+    return run;
   };
 
   for (let i = 0; i < pairs; i += 1) {
     await rm(kit, { force: true });
     await rm(zipKit, { force: true });
     const exportRun = () => ours(["export", requestFile, kit]);
-    const zipRun = async () => (await timed("zip", ["-q", "-X", "-n", ".wav", zipKit, "manifest.json", entryName], staging)).ms;
+    const zipRun = () => timed("zip", ["-q", "-X", "-n", ".wav", zipKit, "manifest.json", entryName], staging);
     if (i % 2 === 0) {
       runs.export.push(await exportRun());
       runs.zip.push(await zipRun());
@@ -147,7 +161,7 @@ try {
     await mkdir(into);
     const unzipped = join(dir, `unzip-${i}`);
     const importRun = () => ours(["import", kit, join(into, "Bench.zib.json")]);
-    const unzipRun = async () => (await timed("unzip", ["-q", "-o", kit, "-d", unzipped], dir)).ms;
+    const unzipRun = () => timed("unzip", ["-q", "-o", kit, "-d", unzipped], dir);
     if (i % 2 === 0) {
       runs.import.push(await importRun());
       runs.unzip.push(await unzipRun());
@@ -160,11 +174,15 @@ try {
     await rm(unzipped, { recursive: true, force: true });
   }
 
-  const exportRatio = median(runs.export) / median(runs.zip);
-  const importRatio = median(runs.import) / median(runs.unzip);
+  const wall = (list: Run[]) => median(list.map((run) => run.ms));
+  const cpu = (list: Run[]) => `${median(list.map((run) => run.user)).toFixed(0)} ms user, ${median(list.map((run) => run.system)).toFixed(0)} ms kernel`;
+  const exportRatio = wall(runs.export) / wall(runs.zip);
+  const importRatio = wall(runs.import) / wall(runs.unzip);
   console.log(`kit with a stem of ${stemBytes / 1e6} MB, whole processes started cold, median of ${pairs} pairs`);
-  console.log(`export: exportKit ${median(runs.export).toFixed(0)} ms, zip -n .wav ${median(runs.zip).toFixed(0)} ms, ratio ${exportRatio.toFixed(2)}× (goal ≤ ${timeGoal.toFixed(1)}×)`);
-  console.log(`import: importKit ${median(runs.import).toFixed(0)} ms, unzip ${median(runs.unzip).toFixed(0)} ms, ratio ${importRatio.toFixed(2)}× (goal ≤ ${timeGoal.toFixed(1)}×)`);
+  console.log(`export: exportKit ${wall(runs.export).toFixed(0)} ms, zip -n .wav ${wall(runs.zip).toFixed(0)} ms, ratio ${exportRatio.toFixed(2)}× (goal ≤ ${timeGoal.toFixed(1)}×)`);
+  console.log(`  processor: exportKit ${cpu(runs.export)}; zip ${cpu(runs.zip)}`);
+  console.log(`import: importKit ${wall(runs.import).toFixed(0)} ms, unzip ${wall(runs.unzip).toFixed(0)} ms, ratio ${importRatio.toFixed(2)}× (goal ≤ ${timeGoal.toFixed(1)}×)`);
+  console.log(`  processor: importKit ${cpu(runs.import)}; unzip ${cpu(runs.unzip)}`);
   console.log(`peak resident memory of a kit process: ${mib(peak)} (goal < ${mib(memoryGoal)})`);
   const met = exportRatio <= timeGoal && importRatio <= timeGoal && peak < memoryGoal;
   console.log(met ? "all goals met" : "a goal was missed");
