@@ -312,8 +312,15 @@ async function readStoredVerified(zip: ZipFile, handle: FileHandle, entry: Entry
   const end = start + entry.compressedSize;
   const size = Math.min(chunkBytes, expected);
   const buffers = [Buffer.allocUnsafeSlow(size), Buffer.allocUnsafeSlow(size)];
-  const readAt = (buffer: Buffer, position: number): Promise<number> =>
-    position >= end ? Promise.resolve(0) : handle.read(buffer, 0, Math.min(size, end - position), position).then(({ bytesRead }) => bytesRead);
+  // A read's failure is held as a value until the loop reaches it, so a read
+  // ahead that fails while `take` runs is never an unhandled rejection.
+  const readAt = (buffer: Buffer, position: number): Promise<number | { error: unknown }> =>
+    position >= end
+      ? Promise.resolve(0)
+      : handle.read(buffer, 0, Math.min(size, end - position), position).then(
+          ({ bytesRead }) => bytesRead,
+          (error: unknown) => ({ error }),
+        );
   let count = 0;
   let crc = 0;
   let position = start;
@@ -321,6 +328,7 @@ async function readStoredVerified(zip: ZipFile, handle: FileHandle, entry: Entry
   let pending = readAt(buffers[current]!, position);
   for (;;) {
     const bytesRead = await pending;
+    if (typeof bytesRead !== "number") throw bytesRead.error;
     // A kit file that ended early is caught by the count below.
     if (bytesRead === 0) break;
     const chunk = buffers[current]!.subarray(0, bytesRead);
@@ -333,7 +341,7 @@ async function readStoredVerified(zip: ZipFile, handle: FileHandle, entry: Entry
       await take(chunk);
     } catch (error) {
       // The read ahead settles before the buffers are left behind.
-      await pending.catch(() => undefined);
+      await pending;
       throw error;
     }
   }
