@@ -422,19 +422,22 @@ describe("CdgEncoder output for a whole song", () => {
   }
 
   /** How frames reach the encoder: where each one lies in memory. */
-  type Delivery = "one reused buffer" | "a fresh array each" | "odd offsets";
+  type Delivery = "one reused buffer" | "a fresh array each" | "odd offsets" | "aligned offsets of one buffer";
+  /** Where in one larger buffer the frames of a delivery by offsets lie, in turn. */
+  const offsets: Partial<Record<Delivery, readonly number[]>> = { "odd offsets": [1, 3, 2, 5, 4], "aligned offsets of one buffer": [0, 4096, 8] };
 
   async function encodeSong(order: readonly number[], delivery: Delivery): Promise<string> {
     const encoder = new CdgEncoder(songSeconds);
     const reused = new Uint8Array(cdgRgbFrameBytes);
-    const spare = new ArrayBuffer(cdgRgbFrameBytes + 8);
+    const spare = new ArrayBuffer(cdgRgbFrameBytes + 4096);
+    const turns = offsets[delivery];
     order.forEach((index, i) => {
       const frame =
-        delivery === "one reused buffer"
-          ? reused
-          : delivery === "a fresh array each"
-            ? new Uint8Array(cdgRgbFrameBytes)
-            : new Uint8Array(spare, [1, 3, 2, 5, 4][i % 5], cdgRgbFrameBytes);
+        turns !== undefined
+          ? new Uint8Array(spare, turns[i % turns.length], cdgRgbFrameBytes)
+          : delivery === "one reused buffer"
+            ? reused
+            : new Uint8Array(cdgRgbFrameBytes);
       drawSongFrame(frame, index);
       encoder.pushFrame(frame);
     });
@@ -459,6 +462,7 @@ describe("CdgEncoder output for a whole song", () => {
     ["in order", "one reused buffer", inOrder, inOrderDigest],
     ["in order", "a fresh array each", inOrder, inOrderDigest],
     ["in order", "odd offsets", inOrder, inOrderDigest],
+    ["in order", "aligned offsets of one buffer", inOrder, inOrderDigest],
     ["shuffled", "one reused buffer", shuffled, shuffledDigest],
     ["shuffled", "odd offsets", shuffled, shuffledDigest],
   ] as const)("writes the same stream for frames %s through %s", async (_order, delivery, order, digest) => {
