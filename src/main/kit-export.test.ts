@@ -100,10 +100,13 @@ describe("exportKit", () => {
   });
 
   it("stores stems of several mebibytes byte for byte, one after another", async () => {
-    // Different bytes in every stem, and lengths that end in part of a read.
+    // Noise of its own in every stem, and lengths that end in part of a read.
     const stems = [3.5 * 1024 * 1024 + 5, 2 * 1024 * 1024 - 3].map((length, n) => {
       const bytes = Buffer.alloc(length);
-      for (let i = 0; i < length; i += 1) bytes[i] = (i * (n + 7) + (i >> 13)) & 255;
+      for (let i = 0, seed = n + 1; i < length; i += 1) {
+        seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+        bytes[i] = seed >>> 24;
+      }
       return bytes;
     });
     const paths = stems.map((_, n) => join(dir.path, `long-${n}.wav`));

@@ -183,7 +183,11 @@ describe("a kit round trip", () => {
 describe("stored entries of several chunks", () => {
   // Over two chunks of a mebibyte, ending in a short one.
   const long = Buffer.alloc(2.5 * 1024 * 1024 + 7);
-  for (let i = 0; i < long.length; i += 1) long[i] = (i * 31 + (i >> 11)) & 255;
+  // Noise, so that no two chunks hold the same bytes.
+  for (let i = 0, seed = 5; i < long.length; i += 1) {
+    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+    long[i] = seed >>> 24;
+  }
   const kitOf = (record: Partial<ZipRecord> = {}) =>
     zipArchive([manifestRecord(stemsAt("stems/01-long.wav")), { name: "stems/01-long.wav", content: long, method: 0, ...record }]);
 
