@@ -137,6 +137,10 @@ function checkKitSize(entries: readonly PlannedEntry[]): void {
  * The buffers that carry media bytes from their files into the kit. A buffer
  * comes back once the kit file holds its bytes, so a whole stem passes
  * through the same few buffers (as many as the archive stream holds at once).
+ * yazl hands a stored entry's chunks on as they are (its CRC-32 and byte
+ * counters and the pass-through of a stored entry keep each Buffer), so the
+ * chunk the kit file receives is the buffer that was read; a chunk that came
+ * any other way is not the pool's and is left alone.
  */
 class ChunkPool {
   private readonly free: Buffer[] = [];
@@ -287,11 +291,11 @@ async function writeArchive(entries: readonly PlannedEntry[], file: string): Pro
     output.on("end", () => void writing.then(resolve));
     zip.end();
   });
-  try {
-    await written;
-  } finally {
-    await handle.close();
-  }
+  await written;
+  // A failure while writing outweighs one while closing.
+  await handle.close().catch((error: unknown) => {
+    failure ??= { error };
+  });
   if (failure !== null) throw (failure as { error: unknown }).error;
 }
 
