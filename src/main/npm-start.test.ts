@@ -40,7 +40,7 @@ async function processesMentioning(text: string): Promise<{ pid: number; command
 
 /** The application's own process among npm's children: the one that runs the start script. */
 async function applicationProcess(group: number): Promise<number | undefined> {
-  for (const { pid, command } of await processesMentioning("scripts/start.mjs")) {
+  for (const { pid, command } of await processesMentioning("tools/start.mjs")) {
     const stat = await readFile(join("/proc", String(pid), "stat"), "utf8").catch(() => "");
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
     if (Number(fields[2]) === group && command.startsWith("node ")) return pid;
