@@ -148,7 +148,11 @@ describe("saving a project", () => {
     { title: "  Night <Drive>  ", proposed: "Night Drive.zib.json" },
   ])("proposes $proposed for the title $title, and a cancelled dialog saves nothing", async ({ title, proposed }) => {
     const project = defaultProjectFixture({ title });
-    const { answer, dialog } = await withDialog(`lyrivane.saveProject(${JSON.stringify(project)}, null)`, cancelDialog);
+    const { answer, dialog } = await withDialog(`lyrivane.saveProject(${JSON.stringify(project)}, null)`, async () => {
+      // The save counts as a project operation while its dialog is open.
+      expect(harness.app.operations.running).toBe(1);
+      await cancelDialog();
+    });
     expect(argument(dialog, "filename")?.split("/").at(-1)).toBe(proposed);
     expect(answer).toEqual({ value: null });
   });
@@ -325,7 +329,10 @@ describe("exports", () => {
   });
 
   it("proposes the kit name with .zibkit and exports nothing when cancelled", async () => {
-    const { answer, dialog } = await withDialog(`lyrivane.exportKit({ name: "Moonlight Drive" })`, cancelDialog);
+    const { answer, dialog } = await withDialog(`lyrivane.exportKit({ name: "Moonlight Drive" })`, async () => {
+      expect(harness.app.operations.running).toBe(1);
+      await cancelDialog();
+    });
     expect(argument(dialog, "filename")).toMatch(/\/Moonlight Drive\.zibkit$/);
     expect(argument(dialog, "file-filter")).toBe("ZIB Karaoke Kit | *.[zZ][iI][bB][kK][iI][tT]");
     expect(answer).toEqual({ value: null });
@@ -386,5 +393,29 @@ describe("choosers, media and fonts", () => {
     expect(await callBridge(harness, `lyrivane.registerPresentationMedia(${JSON.stringify(logo)}, "logo")`)).toMatchObject({ value: expect.stringMatching(/\/logo\.png$/) });
     expect(await callBridge(harness, `lyrivane.registerBackground(${JSON.stringify(logo)})`)).toMatchObject({ value: { motion: false } });
     expect(await callBridge(harness, `lyrivane.registerBackground("logo.png")`)).toEqual({ error: "An absolute local file path is required." });
+  });
+});
+
+describe("the editor-frame guard on these channels", () => {
+  it.each([
+    "lyrivane.openProject()",
+    `lyrivane.saveProject({}, null)`,
+    `lyrivane.registerMedia("/tmp/a.wav")`,
+    `lyrivane.registerBackground("/tmp/a.png")`,
+    `lyrivane.registerPresentationMedia("/tmp/a.png", "logo")`,
+    `lyrivane.choosePresentationMedia("logo")`,
+    "lyrivane.listLyricFonts()",
+    "lyrivane.addLyricFont()",
+    `lyrivane.registerLyricFont("/tmp/a.ttf")`,
+    `lyrivane.readCdg("/tmp/a.cdg")`,
+    `lyrivane.exportCdg({ name: "a" })`,
+    "lyrivane.chooseAudioFiles()",
+    "lyrivane.chooseImageFile()",
+    `lyrivane.saveText({ name: "a", extension: "lrc", content: "" })`,
+    `lyrivane.exportKit({ name: "a" })`,
+    `lyrivane.exportVideo({ name: "a" })`,
+  ])("refuses %s from a frame inside the editor page, and nothing is counted", async (expression) => {
+    expect(await evaluateInBlankFrame(harness, `${expression}.then(() => "answered", (error) => error.message)`)).toBe(editorOnlyMessage);
+    expect(harness.app.operations.running).toBe(0);
   });
 });

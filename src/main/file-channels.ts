@@ -43,7 +43,7 @@ export function registerFileChannels({ bridge, guard, dialogs }: FileChannelOpti
     if (file === null) return null;
     if (extname(file).toLowerCase() !== ".wav") throw new Error("Choose a WAV filename for the voice recording.");
     try {
-      return await writeOutput(file, false, (temporary) => writeFile(temporary, wav as Uint8Array, { flag: "wx", mode: 0o600 }));
+      return await writeOutput(file, false, (temporary) => writeFile(temporary, wav as Uint8Array, { flag: "wx" }));
     } catch (error) {
       if ((error as NodeJS.ErrnoException | null)?.code === "EEXIST") throw new Error("That file already exists. Choose a new filename to save this take.");
       throw error;
