@@ -238,7 +238,9 @@ export async function nextDialog(harness: AppHarness, seen: readonly ShownDialog
   let found: { pid: number; id: string } | undefined;
   await waitUntil(
     async () => {
-      const ids = (await harness.display.x("xdotool", ["search", "--onlyvisible", "--class", "^zenity$"]).catch(() => "")).split("\n").filter((line) => line.trim() !== "");
+      const ids = (await harness.display.x("xdotool", ["search", "--onlyvisible", "--class", "^zenity$"]).catch(() => ""))
+        .split("\n")
+        .filter((line) => line.trim() !== "");
       for (const id of ids) {
         const pid = Number((await harness.display.x("xdotool", ["getwindowpid", id]).catch(() => "")).trim());
         if (pid > 0 && !seen.some((dialog) => dialog.pid === pid)) found = { pid, id };

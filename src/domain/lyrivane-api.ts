@@ -164,8 +164,7 @@ export interface SaveTextInput {
 
 /** A CD+G export: a copy of the imported graphics, or the lyrics rendered from the CD+G karaoke script. */
 export type CdgExportInput =
-  | { name: string; cdgPath: string }
-  | { name: string; duration: number; ass: string; customFontPath?: string | null; ffmpegPath: string };
+  { name: string; cdgPath: string } | { name: string; duration: number; ass: string; customFontPath?: string | null; ffmpegPath: string };
 
 export interface KitExportInput {
   /** The proposed file name, without ".zibkit". */

@@ -5,7 +5,16 @@ import { createHash } from "node:crypto";
 import { copyFile, mkdir, readdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { callBridge, editorAnswers, inBlankFrame, isShown, nextDialog, startAppHarness, type AppHarness, type ShownDialog } from "../../test-support/app-harness.js";
+import {
+  callBridge,
+  editorAnswers,
+  inBlankFrame,
+  isShown,
+  nextDialog,
+  startAppHarness,
+  type AppHarness,
+  type ShownDialog,
+} from "../../test-support/app-harness.js";
 import { kitProject, kitRequest, makeKitMedia, shippedFont } from "../../test-support/kit-fixtures.js";
 import { ffprobe, makeSine, mustRun } from "../../test-support/media.js";
 import { waitUntil } from "../../test-support/platform-harness.js";
@@ -22,14 +31,20 @@ beforeAll(async () => {
   harness = await startAppHarness();
   await editorAnswers(harness);
   // The editor's reveal after the splash takes the focus: no dialog before it.
-  await waitUntil(async () => (await isShown(harness.display, "Orvanta Lyrivane")) && !(await isShown(harness.display, "Starting Orvanta Lyrivane")), 20_000, "the editor on screen");
+  await waitUntil(
+    async () => (await isShown(harness.display, "Orvanta Lyrivane")) && !(await isShown(harness.display, "Starting Orvanta Lyrivane")),
+    20_000,
+    "the editor on screen",
+  );
   folder = join(harness.folder, "files");
   await mkdir(folder);
 });
 
 afterEach(async () => {
   // A dialog that a failed test left open would answer the next test's keys.
-  const ids = (await harness.display.x("xdotool", ["search", "--onlyvisible", "--class", "^zenity$"]).catch(() => "")).split("\n").filter((id) => id.trim() !== "");
+  const ids = (await harness.display.x("xdotool", ["search", "--onlyvisible", "--class", "^zenity$"]).catch(() => ""))
+    .split("\n")
+    .filter((id) => id.trim() !== "");
   for (const id of ids) {
     const pid = Number((await harness.display.x("xdotool", ["getwindowpid", id]).catch(() => "")).trim());
     if (Number.isInteger(pid) && pid > 0) process.kill(pid, "SIGTERM");
@@ -40,7 +55,10 @@ afterAll(async () => {
   await harness?.stop();
 });
 
-const sha256 = async (file: string): Promise<string> => createHash("sha256").update(await readFile(file)).digest("hex");
+const sha256 = async (file: string): Promise<string> =>
+  createHash("sha256")
+    .update(await readFile(file))
+    .digest("hex");
 
 /** The value of a `--name=value` argument of a dialog. */
 function argument(dialog: ShownDialog, name: string): string | undefined {
@@ -99,7 +117,10 @@ async function cancelDialog(): Promise<void> {
 /** Starts a bridge call that opens a dialog, and answers the dialog with `act`. */
 async function withDialog(expression: string, act: (dialog: ShownDialog) => Promise<void>): Promise<{ answer: unknown; dialog: ShownDialog }> {
   const pending = callBridge(harness, expression);
-  const dialog = await Promise.race([nextDialog(harness), pending.then((answer) => Promise.reject(new Error(`The call ended before a dialog showed: ${JSON.stringify(answer)}`)))]);
+  const dialog = await Promise.race([
+    nextDialog(harness),
+    pending.then((answer) => Promise.reject(new Error(`The call ended before a dialog showed: ${JSON.stringify(answer)}`))),
+  ]);
   await act(dialog);
   return { answer: await pending, dialog };
 }
@@ -119,16 +140,26 @@ describe("saving a project", () => {
     expect(await readFile(file, "utf8")).toBe(projectFileText(saved.project as never));
 
     // Saved again over its own revision, with no dialog; an upper-case revision is refused before anything is written.
-    const again = (await callBridge(harness, `lyrivane.saveProject(${JSON.stringify({ ...project, artist: "The Doors" })}, ${JSON.stringify({ file, revision: saved.revision })})`)) as {
+    const again = (await callBridge(
+      harness,
+      `lyrivane.saveProject(${JSON.stringify({ ...project, artist: "The Doors" })}, ${JSON.stringify({ file, revision: saved.revision })})`,
+    )) as {
       value: { revision: string };
     };
     expect(again.value.revision).toBe(await sha256(file));
     const before = await readFile(file);
-    expect(await callBridge(harness, `lyrivane.saveProject(${JSON.stringify(project)}, ${JSON.stringify({ file, revision: again.value.revision.toUpperCase() })})`)).toEqual({
+    expect(
+      await callBridge(
+        harness,
+        `lyrivane.saveProject(${JSON.stringify(project)}, ${JSON.stringify({ file, revision: again.value.revision.toUpperCase() })})`,
+      ),
+    ).toEqual({
       error: "The project needs to be reopened before saving.",
     });
     // The old revision no longer matches the file.
-    expect(await callBridge(harness, `lyrivane.saveProject(${JSON.stringify(project)}, ${JSON.stringify({ file, revision: saved.revision })})`)).toEqual({
+    expect(
+      await callBridge(harness, `lyrivane.saveProject(${JSON.stringify(project)}, ${JSON.stringify({ file, revision: saved.revision })})`),
+    ).toEqual({
       error: "The project changed on disk. Reload it and repeat the operation.",
     });
     expect(await readFile(file)).toEqual(before);
@@ -137,7 +168,10 @@ describe("saving a project", () => {
 
   it("is refused to a same-origin frame inside the editor page", async () => {
     const project = defaultProjectFixture({ title: "Framed" });
-    const answer = await inBlankFrame(harness, `lyrivane.saveProject(${JSON.stringify(project)}, null).then(() => "answered", (error) => error.message)`);
+    const answer = await inBlankFrame(
+      harness,
+      `lyrivane.saveProject(${JSON.stringify(project)}, null).then(() => "answered", (error) => error.message)`,
+    );
     expect(answer).toBe(editorOnlyMessage);
   });
 
@@ -232,7 +266,9 @@ describe("saving a voice take", () => {
   });
 
   it("is refused to anything but the editor's top frame in its own words, and checks the bytes before any dialog", async () => {
-    expect(await inBlankFrame(harness, `${save("Framed")}.then(() => "saved", (error) => error.message)`)).toBe("Only the Lyrivane editor can save a recording.");
+    expect(await inBlankFrame(harness, `${save("Framed")}.then(() => "saved", (error) => error.message)`)).toBe(
+      "Only the Lyrivane editor can save a recording.",
+    );
     expect(await callBridge(harness, `lyrivane.saveVoiceRecording({ wav: new Uint8Array(46), name: "x" })`)).toEqual({
       error: "Lyrivane could not verify the voice recording as a PCM WAV.",
     });
@@ -250,13 +286,17 @@ describe("saving a lyric text", () => {
   });
 
   it("refuses 4,194,305 characters of content before any dialog", async () => {
-    expect(await callBridge(harness, `lyrivane.saveText({ name: "Song", extension: "lrc", content: "x".repeat(4194305) })`)).toEqual({ error: "Invalid file contents." });
+    expect(await callBridge(harness, `lyrivane.saveText({ name: "Song", extension: "lrc", content: "x".repeat(4194305) })`)).toEqual({
+      error: "Invalid file contents.",
+    });
   });
 
   it("proposes the name with the extension under its upper-case filter and writes the text as UTF-8", async () => {
     const file = join(folder, "Song lyrics.lrc");
     const content = "[00:01.00]Café “déjà vu” ♪\n";
-    const { answer, dialog } = await withDialog(`lyrivane.saveText(${JSON.stringify({ name: "Song", extension: ".lrc", content })})`, (dialog) => typeSavePath(dialog, file));
+    const { answer, dialog } = await withDialog(`lyrivane.saveText(${JSON.stringify({ name: "Song", extension: ".lrc", content })})`, (dialog) =>
+      typeSavePath(dialog, file),
+    );
     expect(argument(dialog, "filename")).toMatch(/\/Song\.lrc$/);
     expect(argument(dialog, "file-filter")).toBe("LRC | *.[lL][rR][cC]");
     expect(answer).toEqual({ value: file });
@@ -309,11 +349,28 @@ describe("exports", () => {
     expect(argument(dialog, "file-filter")).toBe("CD+G Graphics | *.[cC][dD][gG]");
     expect(answer).toEqual({ value: file });
     expect((await stat(file)).size).toBe(450 * 24);
-    const decoded = await mustRun("ffmpeg", ["-hide_banner", "-nostdin", "-v", "error", "-f", "cdg", "-i", file, "-f", "rawvideo", "-pix_fmt", "rgb24", "-"]);
+    const decoded = await mustRun("ffmpeg", [
+      "-hide_banner",
+      "-nostdin",
+      "-v",
+      "error",
+      "-f",
+      "cdg",
+      "-i",
+      file,
+      "-f",
+      "rawvideo",
+      "-pix_fmt",
+      "rgb24",
+      "-",
+    ]);
     expect(decoded.stdout.length).toBeGreaterThan(0);
     expect(decoded.stdout.length % (300 * 216 * 3)).toBe(0);
     // The page gets the same bytes.
-    const read = (await callBridge(harness, `lyrivane.readCdg(${JSON.stringify(file)}).then((bytes) => [bytes.constructor.name, bytes.length, Array.from(bytes.slice(0, 48))])`)) as {
+    const read = (await callBridge(
+      harness,
+      `lyrivane.readCdg(${JSON.stringify(file)}).then((bytes) => [bytes.constructor.name, bytes.length, Array.from(bytes.slice(0, 48))])`,
+    )) as {
       value: [string, number, number[]];
     };
     expect(read.value).toEqual(["Uint8Array", 450 * 24, [...(await readFile(file)).subarray(0, 48)]]);
@@ -351,7 +408,11 @@ describe("choosers, media and fonts", () => {
   it.each([
     { expression: "lyrivane.chooseImageFile()", title: "Choose Background Image or Video", filter: /^Backdrop Media \| / },
     { expression: `lyrivane.choosePresentationMedia("logo")`, title: "Choose Overlay Logo", filter: /^Logo Images \| / },
-    { expression: `lyrivane.choosePresentationMedia("animation")`, title: "Choose Animation Video", filter: /^Animation Video \| \*\.\[mM\]\[pP\]4 \*\.\[wW\]\[eE\]\[bB\]\[mM\]$/ },
+    {
+      expression: `lyrivane.choosePresentationMedia("animation")`,
+      title: "Choose Animation Video",
+      filter: /^Animation Video \| \*\.\[mM\]\[pP\]4 \*\.\[wW\]\[eE\]\[bB\]\[mM\]$/,
+    },
     { expression: "lyrivane.addLyricFont()", title: "Add Lyric Font File", filter: /^Font Files \| \*\.\[tT\]\[tT\]\[fF\] \*\.\[oO\]\[tT\]\[fF\]$/ },
   ])("$title answers null when cancelled", async ({ expression, title, filter }) => {
     const { answer, dialog } = await withDialog(expression, cancelDialog);
@@ -362,7 +423,9 @@ describe("choosers, media and fonts", () => {
 
   it("refuses a presentation medium of another kind before any dialog", async () => {
     expect(await callBridge(harness, `lyrivane.choosePresentationMedia("video")`)).toEqual({ error: "Choose a logo or animation." });
-    expect(await callBridge(harness, `lyrivane.registerPresentationMedia("/tmp/logo.png", "banner")`)).toEqual({ error: "Choose a logo or animation." });
+    expect(await callBridge(harness, `lyrivane.registerPresentationMedia("/tmp/logo.png", "banner")`)).toEqual({
+      error: "Choose a logo or animation.",
+    });
   });
 
   it("adds a font to the library, lists it, and registers a font file with a URL that serves it", async () => {
@@ -377,7 +440,10 @@ describe("choosers, media and fonts", () => {
     const registered = (await callBridge(harness, `lyrivane.registerLyricFont(${JSON.stringify(font)})`)) as { value: { path: string; url: string } };
     expect(registered.value.path).toBe(font);
     expect(registered.value.url.startsWith(`${harness.app.platform.media.origin}/`)).toBe(true);
-    const served = await callBridge(harness, `fetch(${JSON.stringify(registered.value.url)}).then((answer) => answer.arrayBuffer()).then((bytes) => bytes.byteLength)`);
+    const served = await callBridge(
+      harness,
+      `fetch(${JSON.stringify(registered.value.url)}).then((answer) => answer.arrayBuffer()).then((bytes) => bytes.byteLength)`,
+    );
     expect(served).toEqual({ value: (await stat(font)).size });
   });
 
@@ -388,9 +454,15 @@ describe("choosers, media and fonts", () => {
     await writeFile(logo, await readFile(shippedFont));
     const url = (await callBridge(harness, `lyrivane.registerMedia(${JSON.stringify(stem)})`)) as { value: string };
     expect(url.value).toMatch(/\/Lead\.WAV$/);
-    expect(await callBridge(harness, `lyrivane.registerMedia(${JSON.stringify(shippedFont)})`)).toEqual({ error: "The selected file type is not supported." });
-    expect(await callBridge(harness, `lyrivane.registerPresentationMedia(${JSON.stringify(stem)}, "logo")`)).toEqual({ error: "The selected file type is not supported." });
-    expect(await callBridge(harness, `lyrivane.registerPresentationMedia(${JSON.stringify(logo)}, "logo")`)).toMatchObject({ value: expect.stringMatching(/\/logo\.png$/) });
+    expect(await callBridge(harness, `lyrivane.registerMedia(${JSON.stringify(shippedFont)})`)).toEqual({
+      error: "The selected file type is not supported.",
+    });
+    expect(await callBridge(harness, `lyrivane.registerPresentationMedia(${JSON.stringify(stem)}, "logo")`)).toEqual({
+      error: "The selected file type is not supported.",
+    });
+    expect(await callBridge(harness, `lyrivane.registerPresentationMedia(${JSON.stringify(logo)}, "logo")`)).toMatchObject({
+      value: expect.stringMatching(/\/logo\.png$/),
+    });
     expect(await callBridge(harness, `lyrivane.registerBackground(${JSON.stringify(logo)})`)).toMatchObject({ value: { motion: false } });
     expect(await callBridge(harness, `lyrivane.registerBackground("logo.png")`)).toEqual({ error: "An absolute local file path is required." });
   });
@@ -415,7 +487,7 @@ describe("the editor-frame guard on these channels", () => {
     `lyrivane.exportKit({ name: "a" })`,
     `lyrivane.exportVideo({ name: "a" })`,
   ])("refuses %s from a frame inside the editor page, and nothing is counted", async (expression) => {
-    expect(await evaluateInBlankFrame(harness, `${expression}.then(() => "answered", (error) => error.message)`)).toBe(editorOnlyMessage);
+    expect(await inBlankFrame(harness, `${expression}.then(() => "answered", (error) => error.message)`)).toBe(editorOnlyMessage);
     expect(harness.app.operations.running).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 // The file dialogs of the editor's requests, each attached to the editor
 // window (its page covered while the dialog is open).
-import type { DialogHost, Dialogs, OpenFileOptions } from "../platform/dialogs.js";
+import type { DialogHost, Dialogs, OpenFileOptions } from "../platform/index.js";
 
 export interface EditorDialogs {
   /** One existing file, or null when cancelled. */

@@ -29,9 +29,27 @@ interface ExportKind {
   run(request: unknown, destination: string): Promise<string>;
 }
 
-const cdgExport: ExportKind = { operation: "exportCdg", extension: "cdg", nameField: "CD+G name", filter: "CD+G Graphics", run: (request, destination) => exportCdg(request, destination) };
-const kitExport: ExportKind = { operation: "exportKit", extension: "zibkit", nameField: "kit name", filter: "ZIB Karaoke Kit", run: (request, destination) => exportKit(request, destination) };
-const videoExport: ExportKind = { operation: "exportVideo", extension: "mp4", nameField: "video name", filter: "MP4 Video", run: (request, destination) => exportVideo(request, destination) };
+const cdgExport: ExportKind = {
+  operation: "exportCdg",
+  extension: "cdg",
+  nameField: "CD+G name",
+  filter: "CD+G Graphics",
+  run: (request, destination) => exportCdg(request, destination),
+};
+const kitExport: ExportKind = {
+  operation: "exportKit",
+  extension: "zibkit",
+  nameField: "kit name",
+  filter: "ZIB Karaoke Kit",
+  run: (request, destination) => exportKit(request, destination),
+};
+const videoExport: ExportKind = {
+  operation: "exportVideo",
+  extension: "mp4",
+  nameField: "video name",
+  filter: "MP4 Video",
+  run: (request, destination) => exportVideo(request, destination),
+};
 
 function registerExport({ guard, operations, dialogs }: ExportChannelOptions, kind: ExportKind): void {
   guard.handleEditor(

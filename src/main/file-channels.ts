@@ -7,7 +7,7 @@ import { channelOf, type SaveTextInput } from "../domain/index.js";
 import { asRecord } from "../domain/record-fields.js";
 import { validateVoiceRecording } from "../domain/voice-wav.js";
 import { trimWhiteSpace } from "../domain/white-space.js";
-import type { Bridge } from "../platform/platform-types.js";
+import type { Bridge } from "../platform/index.js";
 import { text } from "./checked-intake.js";
 import type { EditorDialogs } from "./editor-dialogs.js";
 import type { EditorGuard } from "./editor-guard.js";
@@ -45,13 +45,17 @@ export function registerFileChannels({ bridge, guard, dialogs }: FileChannelOpti
     try {
       return await writeOutput(file, false, (temporary) => writeFile(temporary, wav as Uint8Array, { flag: "wx" }));
     } catch (error) {
-      if ((error as NodeJS.ErrnoException | null)?.code === "EEXIST") throw new Error("That file already exists. Choose a new filename to save this take.");
+      if ((error as NodeJS.ErrnoException | null)?.code === "EEXIST")
+        throw new Error("That file already exists. Choose a new filename to save this take.", { cause: error });
       throw error;
     }
   });
 
   guard.handleEditor(channelOf("chooseImageFile"), (): Promise<string | null> =>
-    dialogs.chooseFile({ title: "Choose Background Image or Video", filters: [{ name: "Backdrop Media", extensions: ["png", "jpg", "jpeg", "webp", "gif", "mp4"] }] }),
+    dialogs.chooseFile({
+      title: "Choose Background Image or Video",
+      filters: [{ name: "Backdrop Media", extensions: ["png", "jpg", "jpeg", "webp", "gif", "mp4"] }],
+    }),
   );
 
   guard.handleEditor(channelOf("saveText"), async (_event, input): Promise<string | null> => {

@@ -35,7 +35,9 @@ export function registerMediaChannels(options: MediaChannelOptions): void {
 
   guard.handleEditor(channelOf("registerMedia"), async (_event, path): Promise<string> => mediaUrl(await localFile(path, stemOrBackdropExtensions)));
 
-  guard.handleEditor(channelOf("registerBackground"), (_event, path): Promise<RegisteredBackdrop> => options.backdrops.registerBackdrop(path, options.ffmpegPath()));
+  guard.handleEditor(channelOf("registerBackground"), (_event, path): Promise<RegisteredBackdrop> =>
+    options.backdrops.registerBackdrop(path, options.ffmpegPath()),
+  );
 
   guard.handleEditor(channelOf("registerPresentationMedia"), async (_event, input): Promise<string> => {
     const { file, kind } = asRecord(input);
