@@ -468,6 +468,46 @@ describe("choosers, media and fonts", () => {
   });
 });
 
+describe("animated backdrops", () => {
+  it("make their preview with the ffmpeg of the session's settings", async () => {
+    const gif = join(folder, "Loop.gif");
+    await mustRun("ffmpeg", [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-nostdin",
+      "-y",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc=size=32x18:rate=5:duration=0.4",
+      gif,
+    ]);
+    const registered = (await callBridge(harness, `lyrivane.registerBackground(${JSON.stringify(gif)})`)) as {
+      value: { url: string; motion: boolean };
+    };
+    expect(registered.value.motion).toBe(true);
+    expect(registered.value.url).toMatch(/\.mp4$/);
+
+    const settings = (await callBridge(harness, "lyrivane.getSettings()")) as { value: Record<string, unknown> };
+    const missing = join(folder, "no-such-ffmpeg");
+    expect(
+      await callBridge(harness, `lyrivane.saveSettings(${JSON.stringify({ ...settings.value, ffmpegPath: missing })}, "session")`),
+    ).toMatchObject({
+      value: { ffmpegPath: missing },
+    });
+    try {
+      // Another GIF: the first one's preview is made once for the life of the process.
+      const other = join(folder, "Other loop.gif");
+      await copyFile(gif, other);
+      const failed = (await callBridge(harness, `lyrivane.registerBackground(${JSON.stringify(other)})`)) as { error: string };
+      expect(failed.error).toMatch(/^Could not start Animated backdrop preview \(/);
+    } finally {
+      await callBridge(harness, `lyrivane.saveSettings(${JSON.stringify(settings.value)}, "session")`);
+    }
+  });
+});
+
 describe("the editor-frame guard on these channels", () => {
   it.each([
     "lyrivane.openProject()",
