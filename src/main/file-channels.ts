@@ -4,6 +4,7 @@
 import { writeFile } from "node:fs/promises";
 import { extname } from "node:path";
 import { channelOf, type SaveTextInput } from "../domain/index.js";
+import { errorCode } from "../domain/error-code.js";
 import { asRecord } from "../domain/record-fields.js";
 import { validateVoiceRecording } from "../domain/voice-wav.js";
 import { trimWhiteSpace } from "../domain/white-space.js";
@@ -22,7 +23,7 @@ export interface FileChannelOptions {
 const lyricTextExtensions = new Set(["json", "lrc", "srt"]);
 
 /** The file name a voice take is proposed under: its name without the characters file names forbid. */
-export function proposedRecordingName(name: string): string {
+function proposedRecordingName(name: string): string {
   const cleaned = trimWhiteSpace(name.replace(/[<>:/\\|?*"\u0000-\u001f]/g, ""));
   return `${cleaned || "Lyrivane recording"}.wav`;
 }
@@ -45,8 +46,7 @@ export function registerFileChannels({ bridge, guard, dialogs }: FileChannelOpti
     try {
       return await writeOutput(file, false, (temporary) => writeFile(temporary, wav as Uint8Array, { flag: "wx" }));
     } catch (error) {
-      if ((error as NodeJS.ErrnoException | null)?.code === "EEXIST")
-        throw new Error("That file already exists. Choose a new filename to save this take.", { cause: error });
+      if (errorCode(error) === "EEXIST") throw new Error("That file already exists. Choose a new filename to save this take.", { cause: error });
       throw error;
     }
   });

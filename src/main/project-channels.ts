@@ -21,7 +21,7 @@ export interface ProjectChannelOptions {
 const revisionPattern = /^[0-9a-f]{64}$/;
 
 /** The file name a project without a file is proposed under: its title without the characters file names forbid. */
-export function proposedProjectName(title: unknown): string {
+function proposedProjectName(title: unknown): string {
   const name = typeof title === "string" ? trimWhiteSpace(title.replace(/[\\/:*?<>|"]/g, "")) : "";
   return `${name || "Untitled"}.zib.json`;
 }
