@@ -20,8 +20,13 @@ import { createAppearancePresets, type AppearancePresets } from "./appearance-pr
 import { createBackdropRegistry, type BackdropRegistry } from "./backdrop-registry.js";
 import { createDocumentationWindows, type DocumentationWindows } from "./documentation-window.js";
 import { createEditorGuard, type EditorGuard } from "./editor-guard.js";
+import { createEditorDialogs } from "./editor-dialogs.js";
+import { registerCdgChannels, registerKitAndVideoExportChannels } from "./export-channels.js";
+import { registerFileChannels } from "./file-channels.js";
+import { registerLyricFontChannels } from "./font-channels.js";
 import { createEditorState, createEditorWindow, flushRecovery, type EditorWindowHost, type EditorWindowState } from "./editor-window.js";
 import { createFontLibrary, type FontLibrary } from "./font-library.js";
+import { registerMediaChannels } from "./media-channels.js";
 import { serveLyrivaneMedia } from "./media-scheme.js";
 import { registerMicrophoneChannels } from "./microphone-channels.js";
 import { registerModelChannels } from "./model-channels.js";
@@ -30,6 +35,7 @@ import { createModelLibrary, type ModelLibrary } from "./model-library.js";
 import { endAllProcessGroups } from "./process-group.js";
 import { initialProject } from "./opened-project.js";
 import { editorUrl, helpUrl, pagePolicy, splashUrl } from "./page-policies.js";
+import { registerProjectChannels } from "./project-channels.js";
 import { createProjectOperations, type ProjectOperations } from "./project-operations.js";
 import { registerRecoveryChannels } from "./recovery-channels.js";
 import { createRecoveryStore } from "./recovery-store.js";
@@ -195,6 +201,8 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
   const fonts = createFontLibrary(join(userData, "lyric-fonts"));
   const presets = createAppearancePresets(userData, fonts);
   registerAppearancePresetChannels({ guard, presets, dialogs: services.dialogs, dialogHost: (window) => services.dialogHost(window), mainWindow });
+  const dialogs = createEditorDialogs(services.dialogs, () => services.dialogHost(mainWindow()));
+  registerLyricFontChannels({ guard, dialogs, fonts, mediaUrl });
   registerSettingsChannels({ guard, preferences: settings });
   registerModelChannels({
     guard,
@@ -207,8 +215,13 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
 
   registerRecoveryChannels({ guard, state: editor, createRecoveryStore: newRecoveryStore, log });
   guard.handleEditor(channelOf("initialProject"), () => initialProject(lifecycle.commandLine.getSwitchValue("lyrivane-project")));
+  registerProjectChannels({ guard, operations, dialogs });
+  registerMediaChannels({ guard, dialogs, backdrops, mediaUrl, ffmpegPath: () => settings.get().ffmpegPath });
   guard.handleEditor(channelOf("timingContextMenu"), (event, context) => timingContextMenu(menuHost, event.sender.window, context));
+  registerCdgChannels({ guard, operations, dialogs });
   registerMicrophoneChannels({ bridge, guard, permissions });
+  registerFileChannels({ bridge, guard, dialogs });
+  registerKitAndVideoExportChannels({ guard, operations, dialogs });
 
   // The quit: the draft first (the window cannot be held open for it), then
   // the update hand-off, which holds the quit once and quits again when it
