@@ -17,6 +17,8 @@ export interface ExportChannelOptions {
   guard: EditorGuard;
   operations: ProjectOperations;
   dialogs: EditorDialogs;
+  /** The per-user data folder, whose journal lets a later start sweep what a killed export left. */
+  userData?: string;
 }
 
 interface ExportKind {
@@ -26,7 +28,7 @@ interface ExportKind {
   /** The name's field in the message of an invalid one. */
   nameField: string;
   filter: string;
-  run(request: unknown, destination: string): Promise<string>;
+  run(request: unknown, destination: string, userData: string | undefined): Promise<string>;
 }
 
 const cdgExport: ExportKind = {
@@ -34,30 +36,30 @@ const cdgExport: ExportKind = {
   extension: "cdg",
   nameField: "CD+G name",
   filter: "CD+G Graphics",
-  run: (request, destination) => exportCdg(request, destination),
+  run: (request, destination, userData) => exportCdg(request, destination, true, { userData }),
 };
 const kitExport: ExportKind = {
   operation: "exportKit",
   extension: "zibkit",
   nameField: "kit name",
   filter: "ZIB Karaoke Kit",
-  run: (request, destination) => exportKit(request, destination),
+  run: (request, destination, userData) => exportKit(request, destination, true, { userData }),
 };
 const videoExport: ExportKind = {
   operation: "exportVideo",
   extension: "mp4",
   nameField: "video name",
   filter: "MP4 Video",
-  run: (request, destination) => exportVideo(request, destination),
+  run: (request, destination, userData) => exportVideo(request, destination, true, { userData }),
 };
 
-function registerExport({ guard, operations, dialogs }: ExportChannelOptions, kind: ExportKind): void {
+function registerExport({ guard, operations, dialogs, userData }: ExportChannelOptions, kind: ExportKind): void {
   guard.handleEditor(
     channelOf(kind.operation),
     operations.track(async (_event, request: unknown): Promise<string | null> => {
       const name = text(asRecord(request).name, kind.nameField, 180);
       const destination = await dialogs.chooseSave(`${name}.${kind.extension}`, kind.filter, kind.extension);
-      return destination === null ? null : kind.run(request, destination);
+      return destination === null ? null : kind.run(request, destination, userData);
     }),
   );
 }

@@ -18,6 +18,8 @@ export interface FileChannelOptions {
   bridge: Bridge;
   guard: EditorGuard;
   dialogs: EditorDialogs;
+  /** The per-user data folder, whose journal lets a later start sweep a killed write's hidden folder. */
+  userData?: string;
 }
 
 const lyricTextExtensions = new Set(["json", "lrc", "srt"]);
@@ -29,7 +31,7 @@ function proposedRecordingName(name: string): string {
 }
 
 /** Audio chooser, voice take save, image chooser and lyric text save, in that order. */
-export function registerFileChannels({ bridge, guard, dialogs }: FileChannelOptions): void {
+export function registerFileChannels({ bridge, guard, dialogs, userData }: FileChannelOptions): void {
   guard.handleEditor(channelOf("chooseAudioFiles"), (): Promise<string[]> =>
     dialogs.chooseFiles({ filters: [{ name: "Audio", extensions: ["wav", "mp3", "flac", "m4a", "aac", "ogg", "opus", "aiff", "wma"] }] }),
   );
@@ -44,7 +46,7 @@ export function registerFileChannels({ bridge, guard, dialogs }: FileChannelOpti
     if (file === null) return null;
     if (extname(file).toLowerCase() !== ".wav") throw new Error("Choose a WAV filename for the voice recording.");
     try {
-      return await writeOutput(file, false, (temporary) => writeFile(temporary, wav as Uint8Array, { flag: "wx" }));
+      return await writeOutput(file, false, (temporary) => writeFile(temporary, wav as Uint8Array, { flag: "wx" }), { userData });
     } catch (error) {
       if (errorCode(error) === "EEXIST") throw new Error("That file already exists. Choose a new filename to save this take.", { cause: error });
       throw error;

@@ -215,13 +215,13 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
 
   registerRecoveryChannels({ guard, state: editor, createRecoveryStore: newRecoveryStore, log });
   guard.handleEditor(channelOf("initialProject"), () => initialProject(lifecycle.commandLine.getSwitchValue("lyrivane-project")));
-  registerProjectChannels({ guard, operations, dialogs });
+  registerProjectChannels({ guard, operations, dialogs, userData });
   registerMediaChannels({ guard, dialogs, backdrops, mediaUrl, ffmpegPath: () => settings.get().ffmpegPath });
   guard.handleEditor(channelOf("timingContextMenu"), (event, context) => timingContextMenu(menuHost, event.sender.window, context));
-  registerCdgChannels({ guard, operations, dialogs });
+  registerCdgChannels({ guard, operations, dialogs, userData });
   registerMicrophoneChannels({ bridge, guard, permissions });
-  registerFileChannels({ bridge, guard, dialogs });
-  registerKitAndVideoExportChannels({ guard, operations, dialogs });
+  registerFileChannels({ bridge, guard, dialogs, userData });
+  registerKitAndVideoExportChannels({ guard, operations, dialogs, userData });
 
   // The quit: the draft first (the window cannot be held open for it), then
   // the update hand-off, which holds the quit once and quits again when it

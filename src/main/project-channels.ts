@@ -16,6 +16,8 @@ export interface ProjectChannelOptions {
   guard: EditorGuard;
   operations: ProjectOperations;
   dialogs: EditorDialogs;
+  /** The per-user data folder, whose journal lets a later start sweep what a killed kit import left. */
+  userData?: string;
 }
 
 const revisionPattern = /^[0-9a-f]{64}$/;
@@ -32,7 +34,7 @@ function openedRevision(project: OpenedProject["project"], file: string): Opened
   return { file, project, revision };
 }
 
-export function registerProjectChannels({ guard, operations, dialogs }: ProjectChannelOptions): void {
+export function registerProjectChannels({ guard, operations, dialogs, userData }: ProjectChannelOptions): void {
   guard.handleEditor(channelOf("openProject"), async (): Promise<OpenedProject | null> => {
     const chosen = await dialogs.chooseFile({ filters: [{ name: "Lyrivane Projects and ZIB Kits", extensions: ["json", "zibkit"] }] });
     if (chosen === null) return null;
@@ -40,7 +42,7 @@ export function registerProjectChannels({ guard, operations, dialogs }: ProjectC
     const proposed = join(dirname(chosen), `${basename(chosen, extname(chosen))}.zib.json`);
     const destination = await dialogs.chooseNew(proposed, "New Lyrivane Project", "json");
     if (destination === null) return null;
-    const imported = await importKit(chosen, destination);
+    const imported = await importKit(chosen, destination, { userData });
     return openedRevision(imported.project, imported.file);
   });
 
