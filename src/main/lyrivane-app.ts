@@ -17,10 +17,13 @@ import { createLyrivaneMenu, timingContextMenu, type LyrivaneMenuHost, type Menu
 import { registerAppearancePresetChannels } from "./appearance-preset-channels.js";
 import { createAppearancePresets, type AppearancePresets } from "./appearance-presets.js";
 import { createBackdropRegistry, type BackdropRegistry } from "./backdrop-registry.js";
+import { unavailableCloudClients, type CloudClients } from "./cloud-clients.js";
 import { createDocumentationWindows, type DocumentationWindows } from "./documentation-window.js";
 import { createEditorGuard, type EditorGuard } from "./editor-guard.js";
 import { createEditorState, createEditorWindow, flushRecovery, type EditorWindowHost, type EditorWindowState } from "./editor-window.js";
 import { createFontLibrary, type FontLibrary } from "./font-library.js";
+import { registerIntegrations, type Integrations } from "./integration-channels.js";
+import { registerJobChannels, type AlignmentRuntimeStep } from "./job-channels.js";
 import { serveLyrivaneMedia } from "./media-scheme.js";
 import { registerMicrophoneChannels } from "./microphone-channels.js";
 import { registerModelChannels } from "./model-channels.js";
@@ -59,7 +62,15 @@ export interface LyrivaneOptions {
   /** The clock of every wait of the shell. */
   clock?: Clock;
   log?: (message: string, error?: unknown) => void;
+  /** The cloud services' clients; none are reachable by default. */
+  cloud?: CloudClients;
+  /** Supplies a local AI Sync engine's Python, installing its runtime when needed. */
+  alignmentRuntime?: AlignmentRuntimeStep;
 }
+
+const noAlignmentRuntime: AlignmentRuntimeStep = async () => {
+  throw new Error("The AI Sync runtime is unavailable.");
+};
 
 export interface LyrivaneApp {
   readonly platform: ChromiumDesktopPlatform;
@@ -72,6 +83,8 @@ export interface LyrivaneApp {
   readonly fonts: FontLibrary;
   readonly models: ModelLibrary;
   readonly presets: AppearancePresets;
+  /** The integration catalogue and the credential lookup of the cloud jobs. */
+  readonly integrations: Integrations;
   /** The application menu of the current editor window, once it exists. */
   applicationMenu(): MenuModel | null;
   /** The session preferences over "settings.json"; read `get()` when work starts. */
@@ -139,6 +152,15 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
   let applicationMenu: MenuModel | null = null;
   let updateLyrivaneMenu: MenuUpdate = () => undefined;
 
+  const cloud = options.cloud ?? unavailableCloudClients;
+  const integrations = registerIntegrations({
+    guard,
+    folder: join(userData, "integrations"),
+    encryption: services.encryption,
+    system: services.system,
+    cloud,
+  });
+
   // The request channels, in their order: the menu state; the session
   // preferences; the shortcuts with their channels; the libraries, then the
   // channels of the appearance presets, the lyric fonts and the settings.
@@ -177,6 +199,19 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
   guard.handleEditor(channelOf("initialProject"), () => initialProject(lifecycle.commandLine.getSwitchValue("lyrivane-project")));
   guard.handleEditor(channelOf("timingContextMenu"), (event, context) => timingContextMenu(menuHost, event.sender.window, context));
   registerMicrophoneChannels({ bridge, guard, permissions });
+
+  registerJobChannels({
+    guard,
+    operations,
+    settings,
+    credentials: integrations.credentials,
+    cloud,
+    dialogs: services.dialogs,
+    dialogHost: () => services.dialogHost(mainWindow()),
+    models,
+    alignmentScript: join(lifecycle.paths.resources, "scripts", "align_lyrics.py"),
+    alignmentRuntime: options.alignmentRuntime ?? noAlignmentRuntime,
+  });
 
   // The quit: the draft first (the window cannot be held open for it), then
   // the process's own temporary files.
@@ -238,6 +273,7 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
     fonts,
     models,
     presets,
+    integrations,
     applicationMenu: () => applicationMenu,
     settings,
     shortcuts,
