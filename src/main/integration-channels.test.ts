@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { leftoverProcesses, markStartedProcesses, startKeyring, startSessionBus, type Keyring, type SessionBus } from "../../test-support/desktop.js";
 import { makeTempDir } from "../../test-support/media.js";
-import { createPlatformDouble } from "../../test-support/platform-double.js";
+import { createPlatformDouble, type WindowDouble } from "../../test-support/platform-double.js";
 import { createSecretServiceEncryption } from "../platform/string-encryption.js";
 import { unavailableCloudClients, type CloudClients, type CloudSeparatorClient } from "./cloud-clients.js";
 import { createEditorGuard } from "./editor-guard.js";
@@ -66,7 +66,7 @@ function recordingClients(calls: string[]): CloudClients {
 
 async function rig(options: { keyring?: boolean; folder?: string } = {}) {
   const platform = createPlatformDouble();
-  const editor = await platform.windows.create({ kind: "editor", width: 100, height: 100, title: "Orvanta Lyrivane" });
+  const editor = (await platform.windows.create({ kind: "editor", width: 100, height: 100, title: "Orvanta Lyrivane" })) as WindowDouble;
   await editor.loadUrl(platform.bridge.editorUrl);
   const guard = createEditorGuard(platform.bridge, () => editor);
   const calls: string[] = [];

@@ -7,7 +7,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeSine, makeTempDir } from "../../test-support/media.js";
-import { createPlatformDouble } from "../../test-support/platform-double.js";
+import { createPlatformDouble, type WindowDouble } from "../../test-support/platform-double.js";
 import { defaultProjectFixture } from "../../test-support/project-fixture.js";
 import { writeScenarioStandIn, writeStandIn } from "../../test-support/stand-in.js";
 import type { Settings } from "../domain/index.js";
@@ -65,7 +65,7 @@ interface RigOptions {
 
 async function rig(options: RigOptions = {}) {
   const platform = createPlatformDouble();
-  const editor = await platform.windows.create({ kind: "editor", width: 100, height: 100, title: "Orvanta Lyrivane" });
+  const editor = (await platform.windows.create({ kind: "editor", width: 100, height: 100, title: "Orvanta Lyrivane" })) as WindowDouble;
   await editor.loadUrl(platform.bridge.editorUrl);
   const guard = createEditorGuard(platform.bridge, () => editor);
   const operations = createProjectOperations();
