@@ -236,8 +236,11 @@ export function createIntegrationCatalog(folder: string, secrets: IntegrationSec
       }
       const status = await lstat(folder).catch(() => null);
       if (status === null || !status.isDirectory()) throw new Error(folderMessage);
-      const lock = await takeOwnedLock(lockFile, scratchFile);
-      if (lock === null) throw new Error("Integration settings are being edited in another Lyrivane window. Try again.");
+      const lock = await takeOwnedLock(
+        lockFile,
+        { candidate: scratchFile(), aside: scratchFile() },
+        () => new Error("Integration settings are being edited in another Lyrivane window. Try again."),
+      );
       try {
         const custom = await load();
         await run(custom);

@@ -20,7 +20,8 @@ const lockContentLimit = 4096;
 /** Error codes with which a file system refuses hard links. */
 const linksUnsupported = new Set(["ENOTSUP", "EOPNOTSUPP", "EPERM"]);
 
-async function lockOwner(file: string): Promise<{ owner: ProcessOwner | null; dev: number; ino: number } | "missing" | null> {
+/** The owner a lock file (or a lock's content file) names, or null when it names none or cannot be read. */
+export async function readLockOwner(file: string): Promise<{ owner: ProcessOwner | null; dev: number; ino: number } | "missing" | null> {
   let read;
   try {
     read = await readWholeFile(file, lockContentLimit);
@@ -44,7 +45,7 @@ async function lockOwner(file: string): Promise<{ owner: ProcessOwner | null; de
  * back.
  */
 async function removeStaleLock(lockPath: string, aside: string): Promise<boolean> {
-  const found = await lockOwner(lockPath);
+  const found = await readLockOwner(lockPath);
   if (found === "missing") return true;
   if (found === null || found.owner === null || !ownerIsGone(found.owner)) return false;
   try {
@@ -67,15 +68,20 @@ async function removeStaleLock(lockPath: string, aside: string): Promise<boolean
   return false;
 }
 
+/** Two new files of the lock's folder: the lock's content before it becomes the lock, and a stale lock while it is moved aside. */
+export interface LockScratch {
+  candidate: string;
+  aside: string;
+}
+
 /**
- * Takes the lock at `lockPath`, mode 0600, or answers null when a process
- * that may still run holds it. `scratchPath` names a new file of the lock's
- * folder each time it is called (the lock's content before it becomes the
- * lock, and a stale lock while it is moved aside).
+ * Takes the lock at `lockPath`, mode 0600. While a process that may still
+ * run holds it, fails at once with the error `refused` makes of the file
+ * system's refusal.
  */
-export async function takeOwnedLock(lockPath: string, scratchPath: () => string): Promise<HeldLock | null> {
+export async function takeOwnedLock(lockPath: string, scratch: LockScratch, refused: (cause: unknown) => Error): Promise<HeldLock> {
   const content = JSON.stringify(currentOwner());
-  const candidate = scratchPath();
+  const { candidate } = scratch;
   const handle = await open(candidate, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
   let status;
   try {
@@ -104,7 +110,7 @@ export async function takeOwnedLock(lockPath: string, scratchPath: () => string)
         }
       } catch (error) {
         if (errorCode(error) !== "EEXIST") throw error;
-        if (attempt > 0 || !(await removeStaleLock(lockPath, scratchPath()))) return null;
+        if (attempt > 0 || !(await removeStaleLock(lockPath, scratch.aside))) throw refused(error);
       }
     }
   } finally {
