@@ -112,10 +112,12 @@ async function answerBox(window: string, keys: readonly string[]): Promise<void>
   for (const key of keys) await harness.display.x("xdotool", ["key", "--clearmodifiers", key]);
 }
 
-async function zenityRuns(): Promise<boolean> {
+/** Whether a zenity box with this title runs (other tests on the machine may show boxes of their own). */
+async function boxRuns(title: string): Promise<boolean> {
   for (const entry of await readdir("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
-    if ((await readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "")).split("\0")[0]?.endsWith("zenity")) return true;
+    const argv = (await readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "")).split("\0");
+    if (argv[0]?.endsWith("zenity") && argv.includes(`--title=${title}`)) return true;
   }
   return false;
 }
@@ -194,7 +196,7 @@ describe("cloud AI Sync from the editor page", () => {
     expect(await call(`lyrivane.alignLyrics(${JSON.stringify({ audioPath, language: "en", lyrics })})`)).toEqual({
       error: "Provide up to 500 nonempty lyric lines (maximum 256 KB total).",
     });
-    expect(await zenityRuns()).toBe(false);
+    expect(await boxRuns("Vultr Aligner 1 Lyric Synchronization")).toBe(false);
     expect(uploads).toEqual([]);
   });
 
