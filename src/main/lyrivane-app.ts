@@ -18,6 +18,7 @@ import { createLyrivaneMenu, timingContextMenu, type LyrivaneMenuHost, type Menu
 import { registerAppearancePresetChannels } from "./appearance-preset-channels.js";
 import { createAppearancePresets, type AppearancePresets } from "./appearance-presets.js";
 import { createBackdropRegistry, type BackdropRegistry } from "./backdrop-registry.js";
+import { unavailableCloudClients, type CloudClients } from "./cloud-clients.js";
 import { createDocumentationWindows, type DocumentationWindows } from "./documentation-window.js";
 import { createEditorGuard, type EditorGuard } from "./editor-guard.js";
 import { createEditorDialogs } from "./editor-dialogs.js";
@@ -27,6 +28,8 @@ import { registerLyricFontChannels } from "./font-channels.js";
 import { createEditorState, createEditorWindow, flushRecovery, type EditorWindowHost, type EditorWindowState } from "./editor-window.js";
 import { createFontLibrary, type FontLibrary } from "./font-library.js";
 import { registerMediaChannels } from "./media-channels.js";
+import { registerIntegrations, type Integrations } from "./integration-channels.js";
+import { registerJobChannels, type AlignmentRuntimeStep } from "./job-channels.js";
 import { serveLyrivaneMedia } from "./media-scheme.js";
 import { registerMicrophoneChannels } from "./microphone-channels.js";
 import { registerModelChannels } from "./model-channels.js";
@@ -78,7 +81,15 @@ export interface LyrivaneOptions {
    * switch, setting or variable that reaches it.
    */
   installedUpdates?: { releaseService: string; publicKey: string; dispatcher?: Dispatcher };
+  /** The cloud services' clients; none are reachable by default. */
+  cloud?: CloudClients;
+  /** Supplies a local AI Sync engine's Python, installing its runtime when needed. */
+  alignmentRuntime?: AlignmentRuntimeStep;
 }
+
+const noAlignmentRuntime: AlignmentRuntimeStep = async () => {
+  throw new Error("The AI Sync runtime is unavailable.");
+};
 
 export interface LyrivaneApp {
   readonly platform: ChromiumDesktopPlatform;
@@ -91,6 +102,8 @@ export interface LyrivaneApp {
   readonly fonts: FontLibrary;
   readonly models: ModelLibrary;
   readonly presets: AppearancePresets;
+  /** The integration catalogue and the credential lookup of the cloud jobs. */
+  readonly integrations: Integrations;
   /** The application menu of the current editor window, once it exists. */
   applicationMenu(): MenuModel | null;
   /** The session preferences over "settings.json"; read `get()` when work starts. */
@@ -159,6 +172,15 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
   let applicationMenu: MenuModel | null = null;
   let updateLyrivaneMenu: MenuUpdate = () => undefined;
 
+  const cloud = options.cloud ?? unavailableCloudClients;
+  const integrations = registerIntegrations({
+    guard,
+    folder: join(userData, "integrations"),
+    encryption: services.encryption,
+    system: services.system,
+    cloud,
+  });
+
   // The request channels, in their order: the menu state; the session
   // preferences with the update channels; the shortcuts with their channels; the libraries, then the
   // channels of the appearance presets, the lyric fonts and the settings.
@@ -222,6 +244,19 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
   registerMicrophoneChannels({ bridge, guard, permissions });
   registerFileChannels({ bridge, guard, dialogs, userData });
   registerKitAndVideoExportChannels({ guard, operations, dialogs, userData });
+
+  registerJobChannels({
+    guard,
+    operations,
+    settings,
+    credentials: integrations.credentials,
+    cloud,
+    dialogs: services.dialogs,
+    dialogHost: () => services.dialogHost(mainWindow()),
+    models,
+    alignmentScript: join(lifecycle.paths.resources, "scripts", "align_lyrics.py"),
+    alignmentRuntime: options.alignmentRuntime ?? noAlignmentRuntime,
+  });
 
   // The quit: the draft first (the window cannot be held open for it), then
   // the update hand-off, which holds the quit once and quits again when it
@@ -294,6 +329,7 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
     fonts,
     models,
     presets,
+    integrations,
     applicationMenu: () => applicationMenu,
     settings,
     shortcuts,
