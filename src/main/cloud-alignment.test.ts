@@ -22,7 +22,7 @@ import {
   type RecordedRequest,
   type RoutedServer,
 } from "../../test-support/https-lab.js";
-import { createManualClock, type ManualClock } from "../../test-support/manual-clock.js";
+import { createManualClock, driveClock } from "../../test-support/manual-clock.js";
 import { ffprobe, makeSine, makeTempDir, mustRun } from "../../test-support/media.js";
 
 const key = "sk-test-7f3a9c";
@@ -82,21 +82,6 @@ beforeEach(() => {
   audioShake = (_request, response) => void response.writeHead(404).end();
   results = (_request, response) => sendJson(response, { words });
 });
-
-/** Runs `work` to its end, moving the manual clock to its next timer whenever the code under test sleeps. */
-async function drive<T>(clock: ManualClock, work: Promise<T>): Promise<T> {
-  let settled = false;
-  const watched = work.finally(() => {
-    settled = true;
-  });
-  watched.catch(() => {});
-  while (!settled) {
-    await Promise.race([watched.catch(() => {}), clock.whenWaiting(1)]);
-    if (settled) break;
-    await clock.advance(clock.nextAt()! - clock.now());
-  }
-  return watched;
-}
 
 async function failure(work: Promise<unknown>): Promise<string> {
   const error = await work.then(
@@ -240,7 +225,7 @@ describe("AudioShake", () => {
     };
     results = (_request, response) => sendJson(response, { segments: [{ words: words.slice(0, 3) }, { words: words.slice(3) }] });
     const start = clock.now();
-    const result = await drive(
+    const result = await driveClock(
       clock,
       runCloudAlignment({ engine: "audioshake", audioPath: flac, lyrics, language: "auto" }, key, "ffmpeg", { fetch, clock }),
     );
@@ -370,7 +355,7 @@ describe("AudioShake", () => {
     audioShake = handler;
     if (download) results = download;
     expect(
-      await failure(drive(clock, alignCloudLyrics({ engine: "audioshake", audioPath: wav, lyrics, language: "auto" }, key, { fetch, clock }))),
+      await failure(driveClock(clock, alignCloudLyrics({ engine: "audioshake", audioPath: wav, lyrics, language: "auto" }, key, { fetch, clock }))),
     ).toBe(message);
   });
 
@@ -379,7 +364,7 @@ describe("AudioShake", () => {
     audioShake = submitting((_r, response) => sendJson(response, taskRecord("processing")));
     const start = clock.now();
     const message = await failure(
-      drive(clock, alignCloudLyrics({ engine: "audioshake", audioPath: wav, lyrics, language: "auto" }, key, { fetch, clock })),
+      driveClock(clock, alignCloudLyrics({ engine: "audioshake", audioPath: wav, lyrics, language: "auto" }, key, { fetch, clock })),
     );
     expect(message).toBe("AudioShake has not finished processing within 20 minutes. Check AudioShake task task_1 before submitting again.");
     expect(clock.now() - start).toBe(1_200_000);

@@ -24,6 +24,7 @@ import {
   vultrOrigin,
   withinDomain,
 } from "./cloud-hosts.js";
+import { CloudRequestError, withHint } from "./cloud-failure.js";
 import { createHttpClient, discardBody, readJsonCapped, type HttpFetch } from "./http-client.js";
 import { removeExportScratch } from "./output-writer.js";
 import { spawnTool } from "./tool-runner.js";
@@ -126,16 +127,6 @@ let systemFetch: HttpFetch | undefined;
 function defaultFetch(): HttpFetch {
   systemFetch ??= createHttpClient().fetch;
   return systemFetch;
-}
-
-/** A failure of a request; `status` is the HTTP status when the service answered. */
-export class CloudRequestError extends Error {
-  constructor(
-    message: string,
-    readonly status?: number,
-  ) {
-    super(message);
-  }
 }
 
 function withStatus(message: string, status: number): CloudRequestError {
@@ -366,11 +357,7 @@ function checkRequest(request: CloudAlignmentRequest, key: unknown): CheckedClou
   return { provider, key: checked, lyricText, lyrics: [...(lyrics as string[])], language, duration, signal: request.signal };
 }
 
-function appendHint(error: unknown, hint: string): Error {
-  const message = error instanceof Error ? error.message : String(error);
-  const status = error instanceof CloudRequestError ? error.status : undefined;
-  return new CloudRequestError(message + hint, status);
-}
+const appendHint = withHint;
 
 function unstatusedOrServer(error: unknown): boolean {
   const status = error instanceof CloudRequestError ? error.status : undefined;
