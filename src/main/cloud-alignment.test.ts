@@ -2,7 +2,7 @@ import { readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ServerResponse } from "node:http";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   alignCloudLyrics,
   audioShakeOutput,
@@ -23,6 +23,7 @@ import {
   type RoutedServer,
 } from "../../test-support/https-lab.js";
 import { createManualClock, driveClock } from "../../test-support/manual-clock.js";
+import { watchConsole } from "../../test-support/console-watch.js";
 import { ffprobe, makeSine, makeTempDir, mustRun } from "../../test-support/media.js";
 
 const key = "sk-test-7f3a9c";
@@ -45,6 +46,8 @@ const expectedWords = [
   { word: "Sing", start: 3, end: 3.4 },
   { word: "it", start: 3.5, end: 3.9 },
 ];
+
+const consoleOutput = watchConsole();
 
 let server: RoutedServer;
 let fetch: HttpFetch;
@@ -69,6 +72,12 @@ beforeAll(async () => {
   flac = join(scratch.path, "song.flac");
   await makeSine(wav, { seconds: 1 });
   await mustRun("ffmpeg", ["-hide_banner", "-loglevel", "error", "-nostdin", "-y", "-i", wav, "-ac", "2", "-ar", "44100", flac]);
+});
+
+afterEach(() => {
+  // Nothing the services were sent, neither keys nor request addresses, reaches the log.
+  expect(consoleOutput.text()).not.toContain(key);
+  expect(consoleOutput.text()).not.toContain("https://");
 });
 
 afterAll(async () => {

@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { cloudSeparators } from "./cloud-separators.js";
 import type { CloudSeparationRequest } from "./cloud-separator.js";
 import { uploadPlan } from "./gaudio-separator.js";
@@ -19,6 +19,7 @@ import {
   type RoutedServer,
 } from "../../test-support/https-lab.js";
 import { createManualClock, driveClock, type ManualClock } from "../../test-support/manual-clock.js";
+import { watchConsole } from "../../test-support/console-watch.js";
 import { makeTempDir } from "../../test-support/media.js";
 
 const key = "mv-key-4412";
@@ -33,6 +34,8 @@ const signature = "ab".repeat(32);
 
 type Handler = (request: RecordedRequest, response: ServerResponse) => void | Promise<void>;
 const handlers = new Map<string, Handler>();
+
+const consoleOutput = watchConsole();
 
 let server: RoutedServer;
 let fetch: HttpFetch;
@@ -68,6 +71,12 @@ beforeAll(async () => {
   await writeFile(source, Buffer.from("0123456789"));
   stemsFolder = join(scratch.path, "project.zib.json.stems");
   await mkdir(stemsFolder, { mode: 0o700 });
+});
+
+afterEach(() => {
+  // Nothing the services were sent, neither keys nor request addresses, reaches the log.
+  expect(consoleOutput.text()).not.toContain(key);
+  expect(consoleOutput.text()).not.toContain("https://");
 });
 
 afterAll(async () => {

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   checkDangoConnection,
   normalizeDangoCredentials,
@@ -24,6 +24,7 @@ import {
   type RoutedServer,
 } from "../../test-support/https-lab.js";
 import { createManualClock, driveClock, type ManualClock } from "../../test-support/manual-clock.js";
+import { watchConsole } from "../../test-support/console-watch.js";
 import { makeTempDir } from "../../test-support/media.js";
 
 // Dango does not publish its storage hosts; these stand for the two it names in its links.
@@ -38,6 +39,8 @@ const flacBytes = Buffer.from("fLaC\u0000\u0000\u0000\u0022 flac stem");
 const mp3Bytes = Buffer.from([0xff, 0xfb, 0x90, 0x64, 1, 2, 3]);
 
 type Handler = (request: RecordedRequest, response: ServerResponse) => void | Promise<void>;
+
+const consoleOutput = watchConsole();
 
 let server: RoutedServer;
 let fetch: HttpFetch;
@@ -66,6 +69,12 @@ beforeAll(async () => {
   await writeFile(wav, "RIFF0000WAVEdata");
   await writeFile(mp3, "ID3 mp3 source");
   stemsFolder = join(scratch.path, "project.zib.json.stems");
+});
+
+afterEach(() => {
+  // Nothing the services were sent, neither keys nor request addresses, reaches the log.
+  expect(consoleOutput.text()).not.toContain(credentials.appSecret);
+  expect(consoleOutput.text()).not.toContain("https://");
 });
 
 afterAll(async () => {
