@@ -599,6 +599,14 @@ describe("audio for Vultr through real ffmpeg", () => {
     expect(converted.value.byteLength).toBeLessThan(26_214_400);
   });
 
+  it("checks the request before converting anything", async () => {
+    const before = await vultrScratchFolders();
+    expect(
+      await failure(runCloudAlignment({ engine: "vultr", audioPath: flac, lyrics, language: "en" }, "bad key", "/nonexistent/ffmpeg", { fetch })),
+    ).toBe("Enter a valid Vultr API key.");
+    expect(await vultrScratchFolders()).toEqual(before);
+  });
+
   it("fails with the tool runner's message when ffmpeg cannot start, leaving no scratch folder", async () => {
     const before = await vultrScratchFolders();
     const message = await failure(

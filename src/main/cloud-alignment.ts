@@ -531,6 +531,8 @@ export async function runCloudAlignment(
     const result = await alignCloudLyrics({ ...request, audioPath }, key, options);
     return { ...result, words: matchProviderWords(request.lyrics as string[], result.words) };
   };
+  // The request is checked before any conversion, so a refused key or lyric never waits for ffmpeg.
+  checkRequest(request, key);
   if (request.engine !== "vultr" || (await sendableToVultr(request.audioPath))) return align(request.audioPath);
   // An empty setting means the ffmpeg on the search path, as the settings' default does.
   const ffmpeg = text(ffmpegPath ?? "", "FFmpeg executable", 4096).trim() || "ffmpeg";
