@@ -358,6 +358,15 @@ describe("AudioShake", () => {
     ],
     ["an audio upload answered 503", (_r, response) => void response.writeHead(503).end(), undefined, "AudioShake audio upload failed (HTTP 503)."],
     ["one asset for both", (_r, response) => sendJson(response, { id: "same" }), undefined, "AudioShake did not create a separate lyric asset."],
+    [
+      "an invalid task id",
+      (request, response) =>
+        request.url === "/assets"
+          ? sendJson(response, { id: server.count(audioShakeHost) === 1 ? "a" : "b" })
+          : sendJson(response, { id: "", targets: [] }),
+      undefined,
+      "AudioShake returned an invalid alignment task ID. Check your AudioShake tasks before submitting again.",
+    ],
     ["an invalid asset id", (_r, response) => sendJson(response, { id: "../x" }), undefined, "AudioShake returned an invalid audio asset ID."],
   ])("fails on %s", async (_case, handler, download, message) => {
     const clock = createManualClock();

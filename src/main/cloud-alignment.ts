@@ -482,8 +482,8 @@ async function alignAudioShake(checked: CheckedCloudRequest, form: FormData, fet
     return { duration: normalizeDuration(known, words, provider), words };
   } catch (error) {
     if (taskId !== undefined) throw appendHint(error, ` Check AudioShake task ${taskId} before submitting again.`);
-    if (unstatusedOrServer(error) && error instanceof CloudRequestError)
-      throw appendHint(error, " Check your AudioShake tasks before submitting again.");
+    // Once the submission was sent a task may exist, so any failure without a status asks the user to look.
+    if (unstatusedOrServer(error)) throw appendHint(error, " Check your AudioShake tasks before submitting again.");
     throw error;
   }
 }
