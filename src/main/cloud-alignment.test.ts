@@ -189,8 +189,14 @@ describe("Vultr", () => {
     const clock = createManualClock();
     vultr = () => {}; // never answers
     const run = failure(alignCloudLyrics({ engine: "vultr", audioPath: wav, lyrics, language: "en" }, key, { fetch, clock }));
+    let settled = false;
+    void run.finally(() => {
+      settled = true;
+    });
     await vi.waitFor(() => expect(server.count(vultrHost)).toBe(1));
     await clock.advance(299_999);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
     await clock.advance(1);
     expect(await run).toBe("Vultr lyric alignment timed out. Check Vultr usage before submitting again.");
   });
