@@ -41,7 +41,7 @@ export function withinDomain(host: string, domain: string): boolean {
 // dual-stack host, each alone (path style) or under a bucket name (virtual
 // host style). Bucket names are 3 to 63 lower-case letters, digits, dots and
 // hyphens.
-const region = "[a-z]{2}(?:-gov|-iso[a-z]?)?-[a-z]+-\\d";
+const region = "[a-z]{2}(?:-gov|-iso[a-z]?)?-[a-z]+-\\d+";
 const bucket = "(?:[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]\\.)?";
 const s3Pattern = new RegExp(`^${bucket}s3(?:[.-]${region}|\\.dualstack\\.${region})?\\.amazonaws\\.com$`);
 
