@@ -13,7 +13,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { Agent, buildConnector } from "undici";
+import { Agent, Response, buildConnector } from "undici";
 
 const run = promisify(execFile);
 
@@ -219,4 +219,31 @@ export function sendBody(response: ServerResponse, body: Buffer | string, declar
 /** Answers with a redirect to `location`. */
 export function sendRedirect(response: ServerResponse, location: string, status = 302): void {
   response.writeHead(status, { location, "content-length": "0" }).end();
+}
+
+/** One part of a multipart form as the server read it: a field's text, or a file with its name and content type. */
+export interface FormPart {
+  name: string;
+  /** The text of a field, or the bytes of a file. */
+  value: string | Buffer;
+  filename?: string;
+  type?: string;
+}
+
+/** Parses the multipart form body of a recorded request, in part order. */
+export async function formParts(request: RecordedRequest): Promise<FormPart[]> {
+  const contentType = String(request.headers["content-type"] ?? "");
+  const form = await new Response(request.body, { headers: { "content-type": contentType } }).formData();
+  const parts: FormPart[] = [];
+  for (const [name, value] of form) {
+    if (typeof value === "string") parts.push({ name, value });
+    else parts.push({ name, value: Buffer.from(await value.arrayBuffer()), filename: value.name, type: value.type });
+  }
+  return parts;
+}
+
+/** Answers with a JSON body and a status (200 unless given). */
+export function sendJson(response: ServerResponse, value: unknown, status = 200): void {
+  const body = Buffer.from(JSON.stringify(value));
+  response.writeHead(status, { "content-type": "application/json", "content-length": String(body.byteLength) }).end(body);
 }

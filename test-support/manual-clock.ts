@@ -95,3 +95,24 @@ export function createManualClock(start = Date.UTC(2026, 0, 1)): ManualClock {
     },
   };
 }
+
+/**
+ * Runs `work` to its end, moving `clock` to its next wait or deadline each
+ * time the code under test is sleeping, so polling of minutes runs at once.
+ */
+export async function driveClock<T>(clock: ManualClock, work: Promise<T>): Promise<T> {
+  let settled = false;
+  const watched = work.finally(() => {
+    settled = true;
+  });
+  const quiet = watched.then(
+    () => {},
+    () => {},
+  );
+  while (!settled) {
+    await Promise.race([quiet, clock.whenWaiting(1)]);
+    if (settled) break;
+    await clock.advance(clock.nextAt()! - clock.now());
+  }
+  return watched;
+}

@@ -1,8 +1,9 @@
 // What the integration and job channels ask of the cloud clients (Dango,
 // MVSEP and Gaudio for separation, Vultr and AudioShake for AI Sync). The
 // channels take these as one record from the composition root, so that they
-// depend only on this small surface; `unavailableCloudClients` answers for
-// every service until the clients are part of the application.
+// depend only on this small surface; the real clients are in
+// `cloud-services.ts`. `unavailableCloudClients` refuses every service, a
+// base for tests that stand in for one of them.
 import type { CheckedAlignmentRequest } from "./local-alignment.js";
 
 /** A Dango App Key and App Secret, both checked and trimmed. */
@@ -71,7 +72,8 @@ export interface CloudClients {
   readonly cloudSeparators: Readonly<Record<CloudSeparatorId, CloudSeparatorClient>>;
   /** Answers {connected: true, status: "connected", message} when the service accepts the key. */
   testCloudAlignmentConnection(engine: CloudAlignmentEngine, key: string): Promise<unknown>;
-  runCloudAlignment(request: CheckedAlignmentRequest, key: string, ffmpegPath: string): Promise<CloudAlignmentResult>;
+  /** `duration`, the song's length when the editor knows it, lets a song over the service's limit be refused before any upload. */
+  runCloudAlignment(request: CheckedAlignmentRequest & { duration?: number }, key: string, ffmpegPath: string): Promise<CloudAlignmentResult>;
 }
 
 function unavailable(): never {

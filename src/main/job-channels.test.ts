@@ -91,7 +91,9 @@ async function rig(options: RigOptions = {}) {
       };
     },
     runCloudAlignment: async (request, key, ffmpeg) => {
-      events.push(`align upload ${request.engine} ${key} ${ffmpeg} ${request.lyrics.length}`);
+      events.push(
+        `align upload ${request.engine} ${key} ${ffmpeg} ${request.lyrics.length}${request.duration === undefined ? "" : ` ${request.duration}s`}`,
+      );
       return { duration: 2, words: [{ word: "Hello", start: 0.1, end: 0.4 }], reviewLineIndexes: [] };
     },
   };
@@ -333,6 +335,17 @@ describe("the AI Sync job", () => {
     expect(confirmed.pushes("lyrivane:alignment-progress")).toEqual([
       { phase: "aligning", message: "Synchronizing your supplied lyrics with AudioShake…" },
     ]);
+  });
+
+  it.each([
+    ["the song's length", 187.5, " 187.5s"],
+    ["no length that is not a positive number", -1, ""],
+    ["no length that is text", "187", ""],
+  ])("hands the cloud aligner %s, so it can refuse an over-long song before any upload", async (_name, duration, suffix) => {
+    const audioPath = await vocal();
+    const confirmed = await rig({ settings: { alignmentEngine: "vultr" }, credentials: { vultr: "vk" }, answer: () => 1 });
+    await confirmed.request("lyrivane:align-lyrics", { audioPath, language: "en", lyrics: ["Hello"], duration });
+    expect(confirmed.events.at(-1)).toBe(`align upload vultr vk ffmpeg 1${suffix}`);
   });
 
   it("answers null and uploads nothing when the editor page went elsewhere before the upload was confirmed", async () => {

@@ -173,7 +173,9 @@ export function registerJobChannels(options: JobChannelOptions): void {
         });
         if (!agreed) return null;
         report({ phase: "aligning", message: `Synchronizing your supplied lyrics with ${service}…` });
-        return await cloud.runCloudAlignment(checked, key, ffmpegPath);
+        const duration = (request as { duration?: unknown }).duration;
+        const known = typeof duration === "number" && Number.isFinite(duration) && duration > 0 ? { duration } : {};
+        return await cloud.runCloudAlignment({ ...checked, ...known }, key, ffmpegPath);
       }
 
       const prepareExecutable = async (): Promise<string> => {

@@ -18,7 +18,8 @@ import { createLyrivaneMenu, timingContextMenu, type LyrivaneMenuHost, type Menu
 import { registerAppearancePresetChannels } from "./appearance-preset-channels.js";
 import { createAppearancePresets, type AppearancePresets } from "./appearance-presets.js";
 import { createBackdropRegistry, type BackdropRegistry } from "./backdrop-registry.js";
-import { unavailableCloudClients, type CloudClients } from "./cloud-clients.js";
+import type { CloudClients } from "./cloud-clients.js";
+import { cloudServiceClients } from "./cloud-services.js";
 import { createDocumentationWindows, type DocumentationWindows } from "./documentation-window.js";
 import { createEditorGuard, type EditorGuard } from "./editor-guard.js";
 import { createEditorDialogs } from "./editor-dialogs.js";
@@ -81,7 +82,7 @@ export interface LyrivaneOptions {
    * switch, setting or variable that reaches it.
    */
   installedUpdates?: { releaseService: string; publicKey: string; dispatcher?: Dispatcher };
-  /** The cloud services' clients; none are reachable by default. */
+  /** The cloud services' clients; the real ones by default. */
   cloud?: CloudClients;
   /** Supplies a local AI Sync engine's Python, installing its runtime when needed. */
   alignmentRuntime?: AlignmentRuntimeStep;
@@ -172,7 +173,7 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
   let applicationMenu: MenuModel | null = null;
   let updateLyrivaneMenu: MenuUpdate = () => undefined;
 
-  const cloud = options.cloud ?? unavailableCloudClients;
+  const cloud = options.cloud ?? cloudServiceClients;
   const integrations = registerIntegrations({
     guard,
     folder: join(userData, "integrations"),
