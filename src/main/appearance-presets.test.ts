@@ -132,6 +132,7 @@ describe("the preset library file", () => {
   const hundred = Array.from({ length: 101 }, (_, index) => ({ name: `Preset ${index}` }));
   it.each<[string, () => Promise<unknown>]>([
     ["not JSON", () => writeLibrary("{ version: 1")],
+    ["two byte-order marks", () => writeLibrary(`\uFEFF\uFEFF${JSON.stringify(libraryDocument([{ name: "Warm" }]))}`)],
     [
       "not UTF-8",
       () =>

@@ -92,7 +92,8 @@ export async function readBoundedJson(path: string, limit: number): Promise<unkn
       count += bytesRead;
     }
     if (count !== look.size) throw new Error("The preset file changed while Lyrivane was reading it.");
-    let text = new TextDecoder("utf-8", { fatal: true }).decode(buffer.subarray(0, count));
+    // The decoder keeps the mark, so that exactly one is removed here.
+    let text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(buffer.subarray(0, count));
     if (text.startsWith("\uFEFF")) text = text.slice(1);
     return JSON.parse(text) as unknown;
   } finally {

@@ -4,7 +4,7 @@
 // request runs: the text goes to an exclusively created temporary file beside
 // the target, which is flushed and renamed onto it.
 import { randomUUID } from "node:crypto";
-import { closeSync, constants, copyFileSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { closeSync, constants, copyFileSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 
 /** The file's text: JSON with two-space indentation and a final newline. */
@@ -15,7 +15,9 @@ export function configFileText(value: unknown): string {
 function writeExclusive(file: string, text: string): void {
   const descriptor = openSync(file, "wx", 0o600);
   try {
-    writeSync(descriptor, text);
+    // A single write may stop short (a full disk, the file-size limit) without
+    // an error; writing the whole text goes on until it fails or is done.
+    writeFileSync(descriptor, text);
     fsyncSync(descriptor);
   } finally {
     closeSync(descriptor);

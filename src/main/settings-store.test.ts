@@ -1,5 +1,8 @@
+import { execFile } from "node:child_process";
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { isLyrivaneUpdateMode, lyrivaneUpdateModes } from "../domain/index.js";
 import { makeTempDir } from "../../test-support/media.js";
@@ -292,6 +295,35 @@ describe("saving the settings file", () => {
     expect(() => saveSettings(file, record())).toThrow(expect.objectContaining({ code: expect.stringMatching(/^(EISDIR|ENOTEMPTY|EEXIST)$/) }));
     expect(await readdir(join(folder.path, "user-data"))).toEqual(["settings.json"]);
     expect(await readdir(file)).toEqual(["in-the-way"]);
+  });
+  it("fails and keeps the old settings when the write stops short at the file-size limit", async () => {
+    await store({ ffmpegPath: "/old/ffmpeg" });
+    // A save in a process limited to 4 KiB files: the file system writes the
+    // first 4 KiB of the 8 KiB text and then refuses the rest.
+    const save = `
+      const [module, file] = process.argv.slice(1);
+      const { saveSettings, defaultSettings } = await import(module);
+      try {
+        saveSettings(file, { ...defaultSettings, ffmpegPath: "/opt/" + "f".repeat(4000), separatorExecutable: "/opt/" + "s".repeat(4000) });
+        console.log("saved");
+      } catch (error) {
+        console.log(error.code);
+      }`;
+    const { stdout } = await promisify(execFile)(
+      "bash",
+      [
+        "-c",
+        'ulimit -f 4 && exec "$0" --import tsx --input-type=module -e "$1" "$2" "$3"',
+        process.execPath,
+        save,
+        fileURLToPath(new URL("./settings-store.ts", import.meta.url)),
+        file,
+      ],
+      { env: { ...process.env, TSX_DISABLE_CACHE: "1" } },
+    );
+    expect(stdout.trim()).toBe("EFBIG");
+    expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ ffmpegPath: "/old/ffmpeg" });
+    expect(await readdir(join(folder.path, "user-data"))).toEqual(["settings.json"]);
   });
 });
 
