@@ -13,6 +13,8 @@ import {
   type DesktopPlatformOptions,
   type MenuModel,
 } from "../platform/index.js";
+import { registerAlignmentRuntimeChannels } from "./alignment-runtime-channels.js";
+import { alignmentRuntimeRoot } from "./alignment-runtime.js";
 import { createLyrivaneMenu, timingContextMenu, type LyrivaneMenuHost, type MenuUpdate } from "./application-menu.js";
 import { registerAppearancePresetChannels } from "./appearance-preset-channels.js";
 import { createAppearancePresets, type AppearancePresets } from "./appearance-presets.js";
@@ -136,7 +138,8 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
 
   // The request channels, in their order: the menu state; the session
   // preferences; the shortcuts with their channels; the libraries, then the
-  // channels of the appearance presets, the lyric fonts and the settings.
+  // channels of the appearance presets, the lyric fonts and the settings,
+  // then those of the local AI Sync runtimes.
   guard.handleEditor(channelOf("updateMenu"), (_event, state) => updateLyrivaneMenu(state ?? {}));
 
   const settingsPath = join(userData, "settings.json");
@@ -158,6 +161,8 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
   const presets = createAppearancePresets(userData, fonts);
   registerAppearancePresetChannels({ guard, presets, dialogs: services.dialogs, dialogHost: (window) => services.dialogHost(window), mainWindow });
   registerSettingsChannels({ guard, preferences: settings });
+  const environment = options.env ?? process.env;
+  registerAlignmentRuntimeChannels({ guard, root: alignmentRuntimeRoot({ env: environment }), runtime: { env: environment, clock } });
 
   registerRecoveryChannels({ guard, state: editor, createRecoveryStore: newRecoveryStore, log });
   guard.handleEditor(channelOf("initialProject"), () => initialProject(lifecycle.commandLine.getSwitchValue("lyrivane-project")));
