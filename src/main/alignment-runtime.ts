@@ -225,7 +225,7 @@ interface Installation {
 
 /** The installs running in this process, by resolved runtime folder. */
 const installations = new Map<string, Installation>();
-/** The runtime folders whose lock this process holds. */
+/** The lock files this process holds, by device and inode (two paths may name one file). */
 const heldLocks = new Set<string>();
 
 export async function alignmentRuntimeStatus(
@@ -268,7 +268,7 @@ export async function ensureAlignmentRuntime(
         }
       }
     };
-    entry.done = install(runtime, paths, key, report, context).finally(() => {
+    entry.done = install(runtime, paths, report, context).finally(() => {
       if (installations.get(key) === entry) installations.delete(key);
     });
     installations.set(key, entry);
@@ -316,14 +316,14 @@ export function setupEnvironment(paths: RuntimePaths, env: NodeJS.ProcessEnv): N
 async function install(
   runtime: RuntimeDescription,
   paths: RuntimePaths,
-  key: string,
   report: (update: AlignmentProgressUpdate) => void,
   context: Context,
 ): Promise<string> {
   const archive = context.archive;
   if (archive === undefined) throw unsupported(context);
   await mkdir(paths.folder, { recursive: true, mode: 0o700 });
-  if ((await takeLock(runtime, paths, key, context)) === "ready") return paths.python;
+  const lock = await takeLock(runtime, paths, context);
+  if (lock === "ready") return paths.python;
   try {
     if (await isReady(runtime, paths)) return paths.python;
     const env = setupEnvironment(paths, context.env);
@@ -371,7 +371,7 @@ async function install(
     await writeReceipt(paths, runtime);
     return paths.python;
   } finally {
-    heldLocks.delete(key);
+    heldLocks.delete(lock);
     await releaseLock(paths.lock);
   }
 }
@@ -389,23 +389,25 @@ async function writeReceipt(paths: RuntimePaths, runtime: RuntimeDescription): P
 
 // The lock file.
 
-interface LockRead {
+export interface LockRead {
   text: string;
+  /** The file's device and inode, when it could be read. */
+  file: string | null;
   /** What tells this lock file apart from a later one of the same name, when it could be read. */
   identity: string | null;
 }
 
-async function readLock(path: string): Promise<LockRead | "gone"> {
+/** The lock's text and identity; "gone" when there is no lock. An unreadable lock reads as empty. */
+export async function readInstallLock(path: string): Promise<LockRead | "gone"> {
   try {
     const read = await readWholeFile(path, 64);
-    if (typeof read === "string") return { text: "", identity: null };
+    if (typeof read === "string") return { text: "", file: null, identity: null };
     const { dev, ino, size, mtimeMs } = read.status;
     const text = read.bytes.toString("utf8");
-    return { text, identity: JSON.stringify([dev, ino, size, mtimeMs, text]) };
+    return { text, file: `${dev}:${ino}`, identity: JSON.stringify([dev, ino, size, mtimeMs, text]) };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return "gone";
-    // An unreadable lock reads as empty, and so is waited out.
-    return { text: "", identity: null };
+    return { text: "", file: null, identity: null };
   }
 }
 
@@ -420,12 +422,12 @@ export function missingProcess(id: number): boolean {
   }
 }
 
-function staleLock(text: string, key: string): boolean {
-  const trimmed = text.trim();
-  if (!/^\d+$/.test(trimmed)) return false;
+function staleLock(lock: LockRead): boolean {
+  const trimmed = lock.text.trim();
+  if (lock.file === null || !/^\d+$/.test(trimmed)) return false;
   const id = Number(trimmed);
   // This process's own id on a lock it does not hold: left behind here, or by an earlier process of the same id.
-  if (id === process.pid) return !heldLocks.has(key);
+  if (id === process.pid) return !heldLocks.has(lock.file);
   return missingProcess(id);
 }
 
@@ -434,7 +436,7 @@ function staleLock(text: string, key: string): boolean {
  * (polling every 1.5 seconds, 30 minutes at most), or answers "ready" when
  * the runtime became ready meanwhile.
  */
-async function takeLock(runtime: RuntimeDescription, paths: RuntimePaths, key: string, context: Context): Promise<"held" | "ready"> {
+async function takeLock(runtime: RuntimeDescription, paths: RuntimePaths, context: Context): Promise<string | "ready"> {
   const { clock } = context;
   const started = clock.now();
   for (;;) {
@@ -445,21 +447,24 @@ async function takeLock(runtime: RuntimeDescription, paths: RuntimePaths, key: s
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }
     if (handle !== undefined) {
+      let file: string;
       try {
         await handle.writeFile(String(process.pid));
+        const { dev, ino } = await handle.stat();
+        file = `${dev}:${ino}`;
         await handle.close();
       } catch (error) {
         await handle.close().catch(() => undefined);
         await unlink(paths.lock).catch(() => undefined);
         throw error;
       }
-      heldLocks.add(key);
-      return "held";
+      heldLocks.add(file);
+      return file;
     }
     if (await isReady(runtime, paths)) return "ready";
-    const seen = await readLock(paths.lock);
+    const seen = await readInstallLock(paths.lock);
     if (seen === "gone") continue;
-    if (seen.identity !== null && staleLock(seen.text, key) && (await removeIfUnchanged(paths.lock, seen.identity))) continue;
+    if (staleLock(seen) && (await removeLockIfUnchanged(paths.lock, seen))) continue;
     if (clock.now() - started >= lockWaitMs) {
       throw new Error("Another Lyrivane session is already setting up lyric sync. Let it finish and try again.");
     }
@@ -472,10 +477,10 @@ async function takeLock(runtime: RuntimeDescription, paths: RuntimePaths, key: s
  * stale, so that two waiters never delete each other's fresh lock. True
  * when the lock is gone, or was replaced and must be judged again.
  */
-async function removeIfUnchanged(path: string, identity: string): Promise<boolean> {
-  const again = await readLock(path);
+export async function removeLockIfUnchanged(path: string, seen: LockRead): Promise<boolean> {
+  const again = await readInstallLock(path);
   if (again === "gone") return true;
-  if (again.identity !== identity) return again.identity !== null;
+  if (again.identity !== seen.identity) return again.identity !== null;
   try {
     await unlink(path);
     return true;
@@ -486,7 +491,7 @@ async function removeIfUnchanged(path: string, identity: string): Promise<boolea
 
 /** Deletes this process's lock; a lock that another process put in its place stays. */
 async function releaseLock(path: string): Promise<void> {
-  const held = await readLock(path);
+  const held = await readInstallLock(path);
   if (held === "gone" || held.text.trim() !== String(process.pid)) return;
   await unlink(path).catch(() => undefined);
 }
