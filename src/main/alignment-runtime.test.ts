@@ -400,7 +400,7 @@ describe("installing a runtime", () => {
     const noise = "x".repeat(4000);
     const setting = await scene([
       ...whisperxInstall.slice(0, 3),
-      { steps: [{ stdout: `Resolved 41 packages\n${noise}` }, { stderr: "\nerror: No solution found when resolving dependencies\n" }], exit: 1 },
+      { steps: [{ stdout: `Resolved 41 packages\n${noise}` }, { stdout: "\nerror: No solution found when resolving dependencies\n" }], exit: 1 },
       ...whisperxInstall,
     ]);
     const failure = ensureAlignmentRuntime(setting.root, undefined, "whisperx", setting.options);
@@ -677,14 +677,14 @@ describe("an install step", () => {
   it.each([
     ["a signal and no output", [{ signal: "SIGKILL" }] as StandInScenario[], "Lyric sync verification failed (SIGKILL)."],
     [
-      "an exit code, with the output of both streams in the order it came",
-      [{ steps: [{ stdout: "  first\n" }, { stderr: "second\n" }, { stdout: "third  \n" }], exit: 3 }] as StandInScenario[],
-      "Lyric sync verification failed (3). first\nsecond\nthird",
+      "an exit code, with the output of both streams",
+      [{ steps: [{ stdout: "  from the output\n" }, { stderr: "from the errors  \n" }], exit: 3 }] as StandInScenario[],
+      // The two streams are read apart, so either may come first.
+      /^Lyric sync verification failed \(3\)\. (from the output\nfrom the errors|from the errors {2}\n {2}from the output)$/,
     ],
   ])("reports %s", async (_name, scenarios, message) => {
     const folder = await mkdtemp(join(lab.path, "step-"));
     const program = await writeScenarioStandIn(folder, "probe", scenarios);
-    await expect(runStep(program.path, [], "Lyric sync verification", { env: process.env })).rejects.toThrow(message);
     await expect(runStep(program.path, [], "Lyric sync verification", { env: process.env })).rejects.toThrow(message);
   });
 
