@@ -7,6 +7,7 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeSine, makeTempDir } from "../../test-support/media.js";
 import { applyForcedAlignment, lyricWordTokens, type LyricLine } from "../domain/index.js";
+import { ensureAlignmentRuntime } from "./alignment-runtime.js";
 import { alignLyrics, localAlignmentDiagnostics, prepareAlignmentInput } from "./local-alignment.js";
 
 const run = promisify(execFile);
@@ -207,17 +208,20 @@ describe("the alignment script's tokens", () => {
 });
 
 describe("a local run", () => {
+  let root: string;
   let runtime: string;
   let temp: string;
 
-  // A runtime as the installer leaves it, with the machine-learning packages
-  // replaced by small modules of the same shape; the audio decoder reads WAV
-  // for real.
+  // A ready runtime as the installer leaves it, receipt and all, with the
+  // machine-learning packages replaced by small modules of the same shape;
+  // the audio decoder reads WAV for real.
   beforeAll(async () => {
-    runtime = join(folder.path, "venv");
+    root = join(folder.path, "runtimes");
+    runtime = join(root, "alignment-runtime-cpu-v1", "venv");
     temp = join(folder.path, "tmp");
     await mkdir(temp);
     await run(python, ["-m", "venv", "--system-site-packages", "--without-pip", runtime]);
+    await writeFile(join(root, "alignment-runtime-cpu-v1", "ready.json"), '{"pythonVersion":"3.13.17","whisperxVersion":"3.7.9"}\n');
     const { stdout } = await run(join(runtime, "bin/python3"), ["-c", "import sysconfig; print(sysconfig.get_paths()['purelib'])"]);
     const site = stdout.trim();
     await mkdir(join(site, "av"), { recursive: true });
@@ -275,7 +279,7 @@ describe("a local run", () => {
 
   const request = (lyrics: string[], language = "en") => ({ audioPath: song, language, lyrics });
   const localRun = (lyrics: string[], language?: string) =>
-    alignLyrics(request(lyrics, language), script, async () => join(runtime, "bin/python3"), "whisperx", { temp });
+    alignLyrics(request(lyrics, language), script, () => ensureAlignmentRuntime(root), "whisperx", { temp });
 
   it("times every word of tricky lyrics, and leaves no scratch folder", async () => {
     const lyrics = ["\u00a0Hello, world!", "— ... —", "歌詞を歌う", "untimed ღword here", "Ça va\u2003très bien"];
