@@ -134,7 +134,8 @@ function contextOf(options: AlignmentRuntimeOptions): Context {
     platform,
     archive: Object.hasOwn(archives, `${platform}:${arch}`) ? archives[`${platform}:${arch}`] : undefined,
     intelMac: platform === "darwin" && arch === "x64",
-    fetch: options.fetch ?? (sharedFetch ??= createHttpClient().fetch),
+    // The application's own client is made only once something is downloaded.
+    fetch: options.fetch ?? ((url, request) => (sharedFetch ??= createHttpClient().fetch)(url, request)),
     clock: options.clock ?? systemClock,
   };
 }
