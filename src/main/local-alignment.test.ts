@@ -303,6 +303,12 @@ describe("a local run", () => {
       "WhisperX (Local) lyric alignment failed (1): LookupError: No default align-model for language: fi",
     ],
     ["an interrupt", ["interrupt me"], "en", "Lyric synchronization canceled."],
+    [
+      "lyrics of more than 10,000 words",
+      Array.from({ length: 500 }, () => "la ".repeat(21).trim()),
+      "en",
+      "The lyrics have more than 10,000 words. Split the song and try again.",
+    ],
   ])("reports %s", async (_name, lyrics, language, message) => {
     await expect(localRun(lyrics, language)).rejects.toThrow(message);
     expect(await readdir(temp)).toEqual([]);
