@@ -8,10 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeSine, makeTempDir } from "../../test-support/media.js";
 import { applyForcedAlignment, lyricWordTokens, type LyricLine } from "../domain/index.js";
 import { ensureAlignmentRuntime } from "./alignment-runtime.js";
-import { alignLyrics, localAlignmentDiagnostics, prepareAlignmentInput } from "./local-alignment.js";
+import { alignLyrics, alignmentScriptPath, localAlignmentDiagnostics, prepareAlignmentInput } from "./local-alignment.js";
 
 const run = promisify(execFile);
-const script = fileURLToPath(new URL("../../scripts/align_lyrics.py", import.meta.url));
+// The script where a run from the source tree finds it.
+const script = alignmentScriptPath(fileURLToPath(new URL("../../", import.meta.url)));
 const scriptsFolder = fileURLToPath(new URL("../../scripts/", import.meta.url));
 const python = "/usr/bin/python3";
 

@@ -165,6 +165,15 @@ export async function alignLyrics(
   }
 }
 
+/**
+ * The aligner script that ships with the application: "align_lyrics.py" in
+ * the folder "scripts" of the resources folder (the source tree while the
+ * application is not packaged).
+ */
+export function alignmentScriptPath(resources: string): string {
+  return join(resources, "scripts", "align_lyrics.py");
+}
+
 /** The script's command line after its own path. */
 export function alignmentScriptArguments(request: CheckedAlignmentRequest, input: string, output: string): string[] {
   return ["--engine", request.engine, "--audio", request.audioPath, "--input", input, "--output", output, "--language", request.language];
