@@ -437,12 +437,13 @@ describe("the uv download", () => {
   });
 
   it.each([
-    ["with its length declared", true],
-    ["without a declared length", false],
-  ])("refuses one byte more, %s", async (_name, declared) => {
-    const setting = await scene(whisperxInstall, { size: sixtyMiB + 1 });
+    // Refused on the declaration alone, before the body is read.
+    ["as soon as the answer declares it", null],
+    ["while it streams an answer of no declared length", sixtyMiB + 1],
+  ])("refuses one byte more %s", async (_name, size) => {
+    const setting = await scene(whisperxInstall, size === null ? {} : { size });
     server.route(host, (_request, response) => {
-      if (declared) sendBody(response, setting.archive);
+      if (size === null) sendBody(response, Buffer.alloc(1024), sixtyMiB + 1);
       else response.writeHead(200, { "content-type": "application/octet-stream" }).end(setting.archive);
     });
     await expect(installed(setting)).rejects.toThrow("The lyric sync installer download was larger than expected.");
