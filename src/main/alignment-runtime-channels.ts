@@ -26,6 +26,14 @@ export function alignmentProgress(event: RequestEvent): (update: AlignmentProgre
   };
 }
 
+/** What the AI Sync job asks for before a local run: the engine's Python, its runtime installed first when needed. */
+export function alignmentRuntimeStep(
+  root: string,
+  runtime?: AlignmentRuntimeOptions,
+): (engine: LocalAlignmentEngine, onProgress: (update: AlignmentProgressUpdate) => void) => Promise<string> {
+  return (engine, onProgress) => ensureAlignmentRuntime(root, onProgress, engine, runtime);
+}
+
 export interface AlignmentRuntimeChannelsOptions {
   guard: EditorGuard;
   /** The folder of the managed runtimes. */

@@ -19,7 +19,7 @@ import { createManualClock, type ManualClock } from "../../test-support/manual-c
 import { makeTempDir } from "../../test-support/media.js";
 import { createPlatformDouble } from "../../test-support/platform-double.js";
 import { writeScenarioStandIn, type StandIn, type StandInScenario } from "../../test-support/stand-in.js";
-import { registerAlignmentRuntimeChannels } from "./alignment-runtime-channels.js";
+import { alignmentRuntimeStep, registerAlignmentRuntimeChannels } from "./alignment-runtime-channels.js";
 import {
   alignmentRuntimeRoot,
   alignmentRuntimeStatus,
@@ -731,5 +731,13 @@ describe("the runtime channels", () => {
       "checking",
     ]);
     expect(pushed.every((push) => push.window === editor)).toBe(true);
+
+    // The AI Sync job's step now finds the runtime ready.
+    const stages: AlignmentProgressUpdate[] = [];
+    expect(await alignmentRuntimeStep(setting.root, setting.options)("whisperx", (update) => stages.push(update))).toBe(
+      join(runtimeFolder(setting.root), "venv", "bin", "python3"),
+    );
+    expect(stages).toEqual([]);
+    expect(setting.downloads()).toBe(1);
   });
 });
