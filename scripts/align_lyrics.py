@@ -88,12 +88,14 @@ def read_lyrics(path):
 def decode_audio(path):
     """The song as mono float samples at 16 kHz, and its length in seconds."""
     import av
+    import numpy
 
     try:
         container = av.open(path)
     except Exception as error:  # noqa: BLE001 - any decoder error means the same to the user
         raise AlignmentFailure("The audio file could not be decoded.") from error
-    samples = []
+    # Kept as arrays: a song as a list of Python floats would take gigabytes.
+    pieces = []
     try:
         streams = [stream for stream in container.streams if stream.type == "audio"]
         if not streams:
@@ -101,15 +103,16 @@ def decode_audio(path):
         resampler = av.AudioResampler(format="flt", layout="mono", rate=SAMPLE_RATE)
         for frame in container.decode(streams[0]):
             for converted in resampler.resample(frame):
-                samples.extend(converted.to_ndarray().reshape(-1).tolist())
+                pieces.append(converted.to_ndarray().reshape(-1).astype(numpy.float32))
         for converted in resampler.resample(None):
-            samples.extend(converted.to_ndarray().reshape(-1).tolist())
+            pieces.append(converted.to_ndarray().reshape(-1).astype(numpy.float32))
     except AlignmentFailure:
         raise
     except Exception as error:  # noqa: BLE001
         raise AlignmentFailure("The audio file could not be decoded.") from error
     finally:
         container.close()
+    samples = numpy.concatenate(pieces) if pieces else numpy.zeros(0, dtype=numpy.float32)
     duration = len(samples) / SAMPLE_RATE
     if not duration > 0:
         raise AlignmentFailure("The audio file has no sound to align.")

@@ -4,7 +4,7 @@
 // writes one that records each call (argv, working folder, environment,
 // process id) and plays a scenario: error-output pieces (which may split a
 // line anywhere), output files as real WAVs, sleeps, helper processes of its
-// own, and an exit code or a signal. Node-only.
+// own, programs it runs, and an exit code or a signal. Node-only.
 import { chmod, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
@@ -30,7 +30,19 @@ export type StandInStep =
    */
   | { wav: { name: string; folderAfter?: string; seconds?: number } }
   /** Starts a helper process that sleeps until it is ended, and records its id. */
-  | { helper: true };
+  | { helper: true }
+  /**
+   * Runs a program to its end, its output going to the stand-in's own; a
+   * program that fails ends the stand-in with its exit code.
+   */
+  | { run: { program: StandInArgument; args?: StandInArgument[] } };
+
+/**
+ * An argument of a program that a stand-in runs: a text as it stands, the
+ * argument that follows `after` in the stand-in's own command line, or its
+ * last argument.
+ */
+export type StandInArgument = string | { after: string } | { last: true };
 
 export interface StandInScenario {
   steps?: StandInStep[];
@@ -93,6 +105,11 @@ const write = (stream, text) => new Promise((resolve) => stream.write(text, reso
       const helper = spawn(process.execPath, ["-e", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)"], { stdio: "ignore" });
       helper.unref();
       appendFileSync(record, JSON.stringify({ kind: "helper", index, pid: helper.pid }) + "\n");
+    } else if ("run" in step) {
+      const pick = (value) =>
+        typeof value === "string" ? value : "after" in value ? process.argv[process.argv.indexOf(value.after, 2) + 1] : process.argv[process.argv.length - 1];
+      const result = require("node:child_process").spawnSync(pick(step.run.program), (step.run.args || []).map(pick), { stdio: "inherit" });
+      if (result.status !== 0) process.exit(result.status ?? 1);
     }
   }
   if (scenario.hang) setInterval(() => {}, 1000);

@@ -93,6 +93,11 @@ export interface CaptureOptions {
  * the whole group is ended.
  */
 export async function captureGroupTool(executable: string, args: readonly string[], label: string, options: CaptureOptions): Promise<string> {
+  return (await captureGroupBytes(executable, args, label, options)).toString("utf8");
+}
+
+/** `captureGroupTool` for output that is not text: the standard output's bytes as they came. */
+export async function captureGroupBytes(executable: string, args: readonly string[], label: string, options: CaptureOptions): Promise<Buffer> {
   const { signal } = options;
   if (signal?.aborted) throw abortReason(signal);
   const run = startGroup(executable, args, label, {
@@ -133,5 +138,5 @@ export async function captureGroupTool(executable: string, args: readonly string
   if (exit.ending === "timed-out") throw new Error(`${label} did not finish within ${options.timeoutMs / 1000} seconds.`);
   if (exit.ending === "cancelled") throw signal ? abortReason(signal) : new Error(`${label} was stopped before it finished.`);
   if (exit.code !== 0) throw new Error(`${label} failed (${exit.signal ?? exit.code}): ${tail(kept + decoder.end(), quotedErrorOutput)}`);
-  return Buffer.concat(chunks).toString("utf8");
+  return Buffer.concat(chunks);
 }

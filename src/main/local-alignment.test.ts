@@ -7,10 +7,12 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeSine, makeTempDir } from "../../test-support/media.js";
 import { applyForcedAlignment, lyricWordTokens, type LyricLine } from "../domain/index.js";
-import { alignLyrics, localAlignmentDiagnostics, prepareAlignmentInput } from "./local-alignment.js";
+import { ensureAlignmentRuntime } from "./alignment-runtime.js";
+import { alignLyrics, alignmentScriptPath, localAlignmentDiagnostics, prepareAlignmentInput } from "./local-alignment.js";
 
 const run = promisify(execFile);
-const script = fileURLToPath(new URL("../../scripts/align_lyrics.py", import.meta.url));
+// The script where a run from the source tree finds it.
+const script = alignmentScriptPath(fileURLToPath(new URL("../../", import.meta.url)));
 const scriptsFolder = fileURLToPath(new URL("../../scripts/", import.meta.url));
 const python = "/usr/bin/python3";
 
@@ -207,17 +209,20 @@ describe("the alignment script's tokens", () => {
 });
 
 describe("a local run", () => {
+  let root: string;
   let runtime: string;
   let temp: string;
 
-  // A runtime as the installer leaves it, with the machine-learning packages
-  // replaced by small modules of the same shape; the audio decoder reads WAV
-  // for real.
+  // A ready runtime as the installer leaves it, receipt and all, with the
+  // machine-learning packages replaced by small modules of the same shape;
+  // the audio decoder reads WAV for real.
   beforeAll(async () => {
-    runtime = join(folder.path, "venv");
+    root = join(folder.path, "runtimes");
+    runtime = join(root, "alignment-runtime-cpu-v1", "venv");
     temp = join(folder.path, "tmp");
     await mkdir(temp);
     await run(python, ["-m", "venv", "--system-site-packages", "--without-pip", runtime]);
+    await writeFile(join(root, "alignment-runtime-cpu-v1", "ready.json"), '{"pythonVersion":"3.13.17","whisperxVersion":"3.7.9"}\n');
     const { stdout } = await run(join(runtime, "bin/python3"), ["-c", "import sysconfig; print(sysconfig.get_paths()['purelib'])"]);
     const site = stdout.trim();
     await mkdir(join(site, "av"), { recursive: true });
@@ -275,7 +280,7 @@ describe("a local run", () => {
 
   const request = (lyrics: string[], language = "en") => ({ audioPath: song, language, lyrics });
   const localRun = (lyrics: string[], language?: string) =>
-    alignLyrics(request(lyrics, language), script, async () => join(runtime, "bin/python3"), "whisperx", { temp });
+    alignLyrics(request(lyrics, language), script, () => ensureAlignmentRuntime(root), "whisperx", { temp });
 
   it("times every word of tricky lyrics, and leaves no scratch folder", async () => {
     const lyrics = ["\u00a0Hello, world!", "— ... —", "歌詞を歌う", "untimed ღword here", "Ça va\u2003très bien"];
@@ -299,6 +304,12 @@ describe("a local run", () => {
       "WhisperX (Local) lyric alignment failed (1): LookupError: No default align-model for language: fi",
     ],
     ["an interrupt", ["interrupt me"], "en", "Lyric synchronization canceled."],
+    [
+      "lyrics of more than 10,000 words",
+      Array.from({ length: 500 }, () => "la ".repeat(21).trim()),
+      "en",
+      "The lyrics have more than 10,000 words. Split the song and try again.",
+    ],
   ])("reports %s", async (_name, lyrics, language, message) => {
     await expect(localRun(lyrics, language)).rejects.toThrow(message);
     expect(await readdir(temp)).toEqual([]);

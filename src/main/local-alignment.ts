@@ -16,7 +16,7 @@ import {
 } from "../domain/index.js";
 import { AUDIO_EXTENSIONS, localFile, text } from "./checked-intake.js";
 import { readWholeFile } from "./whole-file.js";
-import { runTool } from "./tool-runner.js";
+import { runTool, tail as lastCharacters } from "./tool-runner.js";
 
 export interface AlignmentRequestInput {
   audioPath?: unknown;
@@ -107,7 +107,7 @@ export function localAlignmentDiagnostics(): AlignmentDiagnostics {
     } else if (preferred !== null && preferred.text.length < quoted) {
       preferred = { text: `${preferred.text}\n${line}`.slice(0, quoted), summary: preferred.summary };
     }
-    tail = `${tail}\n${line}`.slice(-quoted);
+    tail = lastCharacters(`${tail}\n${line}`, quoted);
   };
 
   return {
@@ -163,6 +163,15 @@ export async function alignLyrics(
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
+}
+
+/**
+ * The aligner script that ships with the application: "align_lyrics.py" in
+ * the folder "scripts" of the resources folder (the source tree while the
+ * application is not packaged).
+ */
+export function alignmentScriptPath(resources: string): string {
+  return join(resources, "scripts", "align_lyrics.py");
 }
 
 /** The script's command line after its own path. */

@@ -14,6 +14,8 @@ import {
   type DesktopPlatformOptions,
   type MenuModel,
 } from "../platform/index.js";
+import { alignmentRuntimeStep, registerAlignmentRuntimeChannels } from "./alignment-runtime-channels.js";
+import { alignmentRuntimeRoot } from "./alignment-runtime.js";
 import { createLyrivaneMenu, timingContextMenu, type LyrivaneMenuHost, type MenuUpdate } from "./application-menu.js";
 import { registerAppearancePresetChannels } from "./appearance-preset-channels.js";
 import { createAppearancePresets, type AppearancePresets } from "./appearance-presets.js";
@@ -32,6 +34,7 @@ import { registerMediaChannels } from "./media-channels.js";
 import { registerIntegrations, type Integrations } from "./integration-channels.js";
 import { registerJobChannels, type AlignmentRuntimeStep } from "./job-channels.js";
 import { serveLyrivaneMedia } from "./media-scheme.js";
+import { alignmentScriptPath } from "./local-alignment.js";
 import { registerMicrophoneChannels } from "./microphone-channels.js";
 import { registerModelChannels } from "./model-channels.js";
 import { discoverModels } from "./model-discovery.js";
@@ -87,10 +90,6 @@ export interface LyrivaneOptions {
   /** Supplies a local AI Sync engine's Python, installing its runtime when needed. */
   alignmentRuntime?: AlignmentRuntimeStep;
 }
-
-const noAlignmentRuntime: AlignmentRuntimeStep = async () => {
-  throw new Error("The AI Sync runtime is unavailable.");
-};
 
 export interface LyrivaneApp {
   readonly platform: ChromiumDesktopPlatform;
@@ -183,8 +182,9 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
   });
 
   // The request channels, in their order: the menu state; the session
-  // preferences with the update channels; the shortcuts with their channels; the libraries, then the
-  // channels of the appearance presets, the lyric fonts and the settings.
+  // preferences with the update channels; the shortcuts with their channels;
+  // the libraries, then the channels of the appearance presets, the lyric
+  // fonts, the settings, the model library and the local AI Sync runtimes.
   guard.handleEditor(channelOf("updateMenu"), (_event, state) => updateLyrivaneMenu(state ?? {}));
 
   const settingsPath = join(userData, "settings.json");
@@ -235,6 +235,9 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
     system: services.system,
     discoverModels,
   });
+  const environment = options.env ?? process.env;
+  const runtimeRoot = alignmentRuntimeRoot({ env: environment });
+  registerAlignmentRuntimeChannels({ guard, root: runtimeRoot, runtime: { env: environment, clock } });
 
   registerRecoveryChannels({ guard, state: editor, createRecoveryStore: newRecoveryStore, log });
   guard.handleEditor(channelOf("initialProject"), () => initialProject(lifecycle.commandLine.getSwitchValue("lyrivane-project")));
@@ -255,8 +258,8 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
     dialogs: services.dialogs,
     dialogHost: () => services.dialogHost(mainWindow()),
     models,
-    alignmentScript: join(lifecycle.paths.resources, "scripts", "align_lyrics.py"),
-    alignmentRuntime: options.alignmentRuntime ?? noAlignmentRuntime,
+    alignmentScript: alignmentScriptPath(lifecycle.paths.resources),
+    alignmentRuntime: options.alignmentRuntime ?? alignmentRuntimeStep(runtimeRoot, { env: environment, clock }),
   });
 
   // The quit: the draft first (the window cannot be held open for it), then
