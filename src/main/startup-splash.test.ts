@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createPlatformDouble, type WindowDouble } from "../../test-support/platform-double.js";
 import { createEditorState, createEditorWindow, revealAfterLoadMs, type EditorWindowHost } from "./editor-window.js";
 import { createRecoveryStore } from "./recovery-store.js";
@@ -184,5 +184,58 @@ describe("the editor window's reveal", () => {
     window.emit("ready-to-show");
     await clock.advance(1000);
     expect(revealed).toEqual([50]);
+  });
+});
+
+describe("the editor window's load failure", () => {
+  it("shows one error box when the page's process ends during the load, which fails the load too", async () => {
+    const platform = createPlatformDouble();
+    const boxes: string[] = [];
+    const logged: string[] = [];
+    let failLoad: (error: Error) => void = () => undefined;
+    let editor: WindowDouble | undefined;
+    let dismiss: () => void = () => undefined;
+    const host: EditorWindowHost = {
+      // As on the real layer, the load stays pending until the page process ends, and then fails.
+      createWindow: async (options) => {
+        const window = await platform.windows.create(options);
+        editor = Object.assign(window, {
+          loadUrl: (url: string) => {
+            window.loads.push(url);
+            return new Promise<void>((_resolve, reject) => {
+              failLoad = reject;
+            });
+          },
+        });
+        return editor;
+      },
+      createRecoveryStore: () => createRecoveryStore("/nonexistent/recovery"),
+      isQuitting: () => false,
+      isEditorContents: () => true,
+      // The box stays up until the user dismisses it.
+      showErrorBox: (title, content) => {
+        boxes.push(`${title}: ${content}`);
+        return new Promise<void>((resolve) => {
+          dismiss = resolve;
+        });
+      },
+      disarmMicrophone: async () => undefined,
+      setUpWindow: () => undefined,
+      log: (message) => logged.push(message),
+      clock: createManualClock(0),
+    };
+    let splashClosed = 0;
+    const splash = { close: () => void splashClosed++, editorReady: () => undefined, window: Promise.resolve(null) };
+    await createEditorWindow(host, createEditorState(), { editorUrl: "https://app.lyrivane.invalid/index.html", startupSplash: splash });
+    editor!.emit("render-process-gone", { reason: "crashed", exitCode: 139 });
+    failLoad(new Error("Lyrivane could not load https://app.lyrivane.invalid/index.html because its page process ended."));
+    await vi.waitFor(() => expect(boxes.length).toBeGreaterThan(0));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(boxes).toEqual(["Orvanta Lyrivane: Lyrivane could not open its editor. Restart Lyrivane and try again."]);
+    expect(logged).toEqual(["Lyrivane could not load its editor:"]);
+    expect(editor!.isDestroyed()).toBe(false);
+    dismiss();
+    await vi.waitFor(() => expect(editor!.isDestroyed()).toBe(true));
+    expect(splashClosed).toBeGreaterThan(0);
   });
 });
