@@ -4,8 +4,9 @@ import { createEditorState, createEditorWindow, revealAfterLoadMs, type EditorWi
 import { createRecoveryStore } from "./recovery-store.js";
 import { createStartupSplash, splashEscapeMessage } from "./startup-splash.js";
 import { createManualClock } from "../../test-support/manual-clock.js";
+import { makerWebsite } from "../domain/index.js";
 
-async function splashRig() {
+async function splashRig(openWebsite?: (url: string) => Promise<void>) {
   const platform = createPlatformDouble();
   const clock = createManualClock(0);
   const logged: string[] = [];
@@ -14,7 +15,8 @@ async function splashRig() {
     url: "https://app.lyrivane.invalid/src/splash/index.html",
     workArea: { x: 0, y: 0, width: 1920, height: 1080 },
     clock,
-    log: (message) => logged.push(message),
+    log: (message, error) => logged.push(error === undefined ? message : `${message} ${String(error)}`),
+    ...(openWebsite !== undefined ? { openWebsite } : {}),
   });
   const window = (await splash.window) as WindowDouble;
   let shownAt: number | null = null;
@@ -117,6 +119,55 @@ describe("the splash's hand-off", () => {
   });
 });
 
+describe("the splash's page", () => {
+  it("keeps to its own page, and hands only the maker's website to the browser", async () => {
+    const opened: string[] = [];
+    let failNext = false;
+    const rig = await splashRig(async (url) => {
+      if (failNext) throw new Error("xdg-open is missing.");
+      opened.push(url);
+    });
+    const allow = rig.window.options.allowNavigation;
+    expect(allow?.("https://app.lyrivane.invalid/src/splash/index.html")).toBe(true);
+    expect(allow?.("https://app.lyrivane.invalid/index.html")).toBe(false);
+    expect(allow?.("https://app.lyrivane.invalid/src/help/index.html#cdg")).toBe(false);
+
+    for (const newWindow of [false, true]) {
+      rig.window.emit("navigation-refused", { url: "https://example.com/", newWindow, openedExternally: false });
+      rig.window.emit("navigation-refused", { url: `${makerWebsite}about`, newWindow, openedExternally: false });
+      rig.window.emit("navigation-refused", { url: makerWebsite, newWindow, openedExternally: false });
+    }
+    expect(opened).toEqual([makerWebsite, makerWebsite]);
+
+    failNext = true;
+    rig.window.emit("navigation-refused", { url: makerWebsite, newWindow: false, openedExternally: false });
+    await vi.waitFor(() => expect(rig.logged).toEqual(["Lyrivane could not open its website: xdg-open is missing."]));
+  });
+
+  it("logs a page that fails to load once, while its window is still closing", async () => {
+    const platform = createPlatformDouble();
+    const logged: string[] = [];
+    const windows = {
+      ...platform.windows,
+      async create(options: Parameters<typeof platform.windows.create>[0]): Promise<WindowDouble> {
+        const window = (await platform.windows.create(options)) as WindowDouble;
+        window.failNextLoad("net::ERR_FAILED");
+        // As on the real layer, the window is gone only once Chromium reports it.
+        const close = window.close.bind(window);
+        return Object.assign(window, { close: () => new Promise<void>((resolve) => setImmediate(() => void close().then(resolve))) });
+      },
+    };
+    const splash = createStartupSplash({
+      windows,
+      url: "https://app.lyrivane.invalid/src/splash/missing.html",
+      log: (message) => logged.push(message),
+    });
+    const window = (await splash.window) as WindowDouble;
+    await vi.waitFor(() => expect(window.isDestroyed()).toBe(true));
+    expect(logged).toEqual(["Lyrivane could not load its startup screen:"]);
+  });
+});
+
 describe("the editor window's reveal", () => {
   async function editorRig() {
     const platform = createPlatformDouble();
@@ -198,7 +249,7 @@ describe("the editor window's load failure", () => {
     const host: EditorWindowHost = {
       // As on the real layer, the load stays pending until the page process ends, and then fails.
       createWindow: async (options) => {
-        const window = await platform.windows.create(options);
+        const window = (await platform.windows.create(options)) as WindowDouble;
         editor = Object.assign(window, {
           loadUrl: (url: string) => {
             window.loads.push(url);
@@ -207,7 +258,7 @@ describe("the editor window's load failure", () => {
             });
           },
         });
-        return editor;
+        return window;
       },
       createRecoveryStore: () => createRecoveryStore("/nonexistent/recovery"),
       isQuitting: () => false,
