@@ -65,6 +65,11 @@ export function createDocumentationWindows(options: DocumentationWindowOptions):
     created.on("closed", () => {
       if (window === created) window = null;
     });
+    // The editor closed while the window was being made: nothing would close this one with it.
+    if (editor.isDestroyed()) {
+      await created.close().catch(() => undefined);
+      return;
+    }
     const closeWithEditor = editor.on("closed", () => {
       if (!created.isDestroyed()) void created.close().catch(() => undefined);
     });
