@@ -95,6 +95,26 @@ describe("backdrop registration", () => {
     expect((await stat(urls.get(answer.url)!)).size).toBeGreaterThan(0);
   });
 
+  it("tries to make the preview folder again after it could not be made", async () => {
+    const gif = join(folder.path, "loop.gif");
+    await writeFile(gif, "GIF89a");
+    const later = join(folder.path, "later");
+    const registry = createBackdropRegistry({
+      mediaUrl,
+      temp: later,
+      createPreview: async (_file, destination) => {
+        await writeFile(destination, "preview");
+        return destination;
+      },
+    });
+    await expect(registry.registerBackdrop(gif, "")).rejects.toThrow(/ENOENT/);
+    await mkdir(later);
+    const answer = await registry.registerBackdrop(gif, "");
+    expect(basename(join(urls.get(answer.url)!, ".."))).toMatch(new RegExp(`^${previewFolderPrefix}`));
+    await registry.removePreviews();
+    expect(await readdir(later)).toEqual([]);
+  });
+
   it("refuses what is not a backdrop", async () => {
     const text = join(folder.path, "notes.txt");
     await writeFile(text, "hello");

@@ -41,7 +41,14 @@ export function createBackdropRegistry(options: BackdropRegistryOptions): Backdr
   let gifDirectory: Promise<string> | undefined;
 
   function previewFolder(): Promise<string> {
-    gifDirectory ??= mkdtemp(join(options.temp, previewFolderPrefix));
+    if (gifDirectory === undefined) {
+      const made = mkdtemp(join(options.temp, previewFolderPrefix));
+      gifDirectory = made;
+      // A folder that could not be made is tried again by the next registration.
+      made.catch(() => {
+        if (gifDirectory === made) gifDirectory = undefined;
+      });
+    }
     return gifDirectory;
   }
 

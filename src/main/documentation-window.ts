@@ -65,6 +65,11 @@ export function createDocumentationWindows(options: DocumentationWindowOptions):
     created.on("closed", () => {
       if (window === created) window = null;
     });
+    // The editor closed while the window was being made: nothing would close this one with it.
+    if (editor.isDestroyed()) {
+      await created.close().catch(() => undefined);
+      return;
+    }
     const closeWithEditor = editor.on("closed", () => {
       if (!created.isDestroyed()) void created.close().catch(() => undefined);
     });
@@ -72,7 +77,9 @@ export function createDocumentationWindows(options: DocumentationWindowOptions):
     try {
       await created.loadUrl(topicUrl(topic));
     } catch {
-      if (!created.isDestroyed()) await created.close().catch(() => undefined);
+      // A window closed while it loaded (with the editor, say) is no failure of the documentation.
+      if (created.isDestroyed()) return;
+      await created.close().catch(() => undefined);
       await options.showErrorBox(unavailableTitle, "Lyrivane could not open its bundled documentation. Reinstall the current version and try again.");
       return;
     }

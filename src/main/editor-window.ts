@@ -88,9 +88,12 @@ export async function createEditorWindow(host: EditorWindowHost, state: EditorWi
   let revealTimer: ClockTimer | undefined;
   let firstLoad = true;
 
+  let failed = false;
   const loadFailure = (error: unknown): void => {
     splash?.close();
-    if (window.isDestroyed() || host.isQuitting()) return;
+    // A page process that ends during the load also fails the load itself: one failure, one box.
+    if (failed || window.isDestroyed() || host.isQuitting()) return;
+    failed = true;
     host.log("Lyrivane could not load its editor:", error);
     void host.showErrorBox(editorTitle, "Lyrivane could not open its editor. Restart Lyrivane and try again.").finally(() => {
       if (!window.isDestroyed()) void window.close().catch(() => undefined);

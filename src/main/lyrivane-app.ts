@@ -308,7 +308,7 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
   };
 
   const workArea = await services.primaryWorkArea().catch(() => null);
-  const splash = createStartupSplash({ windows, url: splashUrl, workArea, clock, log });
+  const splash = createStartupSplash({ windows, url: splashUrl, workArea, clock, log, openWebsite: (url) => services.system.openExternal(url) });
   creatingEditor = true;
   try {
     await createEditorWindow(host, editor, { editorUrl, checkForUpdates: true, startupSplash: splash });

@@ -1,11 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createPlatformDouble, type WindowDouble } from "../../test-support/platform-double.js";
 import { createEditorState, createEditorWindow, revealAfterLoadMs, type EditorWindowHost } from "./editor-window.js";
 import { createRecoveryStore } from "./recovery-store.js";
 import { createStartupSplash, splashEscapeMessage } from "./startup-splash.js";
 import { createManualClock } from "../../test-support/manual-clock.js";
+import { makerWebsite } from "../domain/index.js";
 
-async function splashRig() {
+async function splashRig(openWebsite?: (url: string) => Promise<void>) {
   const platform = createPlatformDouble();
   const clock = createManualClock(0);
   const logged: string[] = [];
@@ -14,7 +15,8 @@ async function splashRig() {
     url: "https://app.lyrivane.invalid/src/splash/index.html",
     workArea: { x: 0, y: 0, width: 1920, height: 1080 },
     clock,
-    log: (message) => logged.push(message),
+    log: (message, error) => logged.push(error === undefined ? message : `${message} ${String(error)}`),
+    ...(openWebsite !== undefined ? { openWebsite } : {}),
   });
   const window = (await splash.window) as WindowDouble;
   let shownAt: number | null = null;
@@ -117,6 +119,55 @@ describe("the splash's hand-off", () => {
   });
 });
 
+describe("the splash's page", () => {
+  it("keeps to its own page, and hands only the maker's website to the browser", async () => {
+    const opened: string[] = [];
+    let failNext = false;
+    const rig = await splashRig(async (url) => {
+      if (failNext) throw new Error("xdg-open is missing.");
+      opened.push(url);
+    });
+    const allow = rig.window.options.allowNavigation;
+    expect(allow?.("https://app.lyrivane.invalid/src/splash/index.html")).toBe(true);
+    expect(allow?.("https://app.lyrivane.invalid/index.html")).toBe(false);
+    expect(allow?.("https://app.lyrivane.invalid/src/help/index.html#cdg")).toBe(false);
+
+    for (const newWindow of [false, true]) {
+      rig.window.emit("navigation-refused", { url: "https://example.com/", newWindow, openedExternally: false });
+      rig.window.emit("navigation-refused", { url: `${makerWebsite}about`, newWindow, openedExternally: false });
+      rig.window.emit("navigation-refused", { url: makerWebsite, newWindow, openedExternally: false });
+    }
+    expect(opened).toEqual([makerWebsite, makerWebsite]);
+
+    failNext = true;
+    rig.window.emit("navigation-refused", { url: makerWebsite, newWindow: false, openedExternally: false });
+    await vi.waitFor(() => expect(rig.logged).toEqual(["Lyrivane could not open its website: xdg-open is missing."]));
+  });
+
+  it("logs a page that fails to load once, while its window is still closing", async () => {
+    const platform = createPlatformDouble();
+    const logged: string[] = [];
+    const windows = {
+      ...platform.windows,
+      async create(options: Parameters<typeof platform.windows.create>[0]): Promise<WindowDouble> {
+        const window = (await platform.windows.create(options)) as WindowDouble;
+        window.failNextLoad("net::ERR_FAILED");
+        // As on the real layer, the window is gone only once Chromium reports it.
+        const close = window.close.bind(window);
+        return Object.assign(window, { close: () => new Promise<void>((resolve) => setImmediate(() => void close().then(resolve))) });
+      },
+    };
+    const splash = createStartupSplash({
+      windows,
+      url: "https://app.lyrivane.invalid/src/splash/missing.html",
+      log: (message) => logged.push(message),
+    });
+    const window = (await splash.window) as WindowDouble;
+    await vi.waitFor(() => expect(window.isDestroyed()).toBe(true));
+    expect(logged).toEqual(["Lyrivane could not load its startup screen:"]);
+  });
+});
+
 describe("the editor window's reveal", () => {
   async function editorRig() {
     const platform = createPlatformDouble();
@@ -184,5 +235,58 @@ describe("the editor window's reveal", () => {
     window.emit("ready-to-show");
     await clock.advance(1000);
     expect(revealed).toEqual([50]);
+  });
+});
+
+describe("the editor window's load failure", () => {
+  it("shows one error box when the page's process ends during the load, which fails the load too", async () => {
+    const platform = createPlatformDouble();
+    const boxes: string[] = [];
+    const logged: string[] = [];
+    let failLoad: (error: Error) => void = () => undefined;
+    let editor: WindowDouble | undefined;
+    let dismiss: () => void = () => undefined;
+    const host: EditorWindowHost = {
+      // As on the real layer, the load stays pending until the page process ends, and then fails.
+      createWindow: async (options) => {
+        const window = (await platform.windows.create(options)) as WindowDouble;
+        editor = Object.assign(window, {
+          loadUrl: (url: string) => {
+            window.loads.push(url);
+            return new Promise<void>((_resolve, reject) => {
+              failLoad = reject;
+            });
+          },
+        });
+        return window;
+      },
+      createRecoveryStore: () => createRecoveryStore("/nonexistent/recovery"),
+      isQuitting: () => false,
+      isEditorContents: () => true,
+      // The box stays up until the user dismisses it.
+      showErrorBox: (title, content) => {
+        boxes.push(`${title}: ${content}`);
+        return new Promise<void>((resolve) => {
+          dismiss = resolve;
+        });
+      },
+      disarmMicrophone: async () => undefined,
+      setUpWindow: () => undefined,
+      log: (message) => logged.push(message),
+      clock: createManualClock(0),
+    };
+    let splashClosed = 0;
+    const splash = { close: () => void splashClosed++, editorReady: () => undefined, window: Promise.resolve(null) };
+    await createEditorWindow(host, createEditorState(), { editorUrl: "https://app.lyrivane.invalid/index.html", startupSplash: splash });
+    editor!.emit("render-process-gone", { reason: "crashed", exitCode: 139 });
+    failLoad(new Error("Lyrivane could not load https://app.lyrivane.invalid/index.html because its page process ended."));
+    await vi.waitFor(() => expect(boxes.length).toBeGreaterThan(0));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(boxes).toEqual(["Orvanta Lyrivane: Lyrivane could not open its editor. Restart Lyrivane and try again."]);
+    expect(logged).toEqual(["Lyrivane could not load its editor:"]);
+    expect(editor!.isDestroyed()).toBe(false);
+    dismiss();
+    await vi.waitFor(() => expect(editor!.isDestroyed()).toBe(true));
+    expect(splashClosed).toBeGreaterThan(0);
   });
 });

@@ -37,6 +37,8 @@ export interface StartupSplashOptions {
   workArea?: WorkArea | null;
   clock?: Clock;
   log?: (message: string, error?: unknown) => void;
+  /** Opens the maker's website in the system's browser. */
+  openWebsite?: (url: string) => Promise<void>;
 }
 
 export interface StartupSplash {
@@ -75,6 +77,14 @@ export function createStartupSplash(options: StartupSplashOptions): StartupSplas
   let timer: ClockTimer | undefined;
   let destroyed = false;
   let window: AppWindow | null = null;
+  const splashPage = new URL(options.url).href;
+  const isSplashPage = (url: string): boolean => {
+    try {
+      return new URL(url).href === splashPage;
+    } catch {
+      return false;
+    }
+  };
 
   const clearTimer = (): void => {
     timer?.cancel();
@@ -151,7 +161,8 @@ export function createStartupSplash(options: StartupSplashOptions): StartupSplas
       minHeight: bounds.height,
       title: splashTitle,
       backgroundColor: "#090e18",
-      openExternal: (url) => url === makerWebsite,
+      // The splash shows its own page only: every other load of its frame is refused.
+      allowNavigation: (url) => isSplashPage(url),
     });
     window = created;
     if (destroyed) {
@@ -165,6 +176,11 @@ export function createStartupSplash(options: StartupSplashOptions): StartupSplas
       if (show !== undefined) scheduleHandoff();
     });
     created.on("render-process-gone", () => dismiss());
+    // Of the addresses the splash is kept from, only the maker's website goes to the browser.
+    created.on("navigation-refused", ({ url }) => {
+      if (url !== makerWebsite || options.openWebsite === undefined) return;
+      options.openWebsite(url).catch((error: unknown) => log("Lyrivane could not open its website:", error instanceof Error ? error.message : error));
+    });
     created.on("did-fail-load", (failure) => {
       log("Lyrivane could not load its startup screen:", failure.errorText);
       dismiss();
@@ -181,7 +197,8 @@ export function createStartupSplash(options: StartupSplashOptions): StartupSplas
       }
     });
     created.loadUrl(options.url).catch((error: unknown) => {
-      if (created.isDestroyed()) return;
+      // A failure already reported (a failed load, a crash, a close) is not reported twice.
+      if (destroyed || created.isDestroyed()) return;
       log("Lyrivane could not load its startup screen:", error instanceof Error ? error.message : error);
       dismiss();
     });
