@@ -314,8 +314,11 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
     await createEditorWindow(host, editor, { editorUrl, checkForUpdates: true, startupSplash: splash });
   } catch (error) {
     splash.close();
+    // An interrupt while the window was being made is a quit like any other;
+    // only a window that could not be made without one is a failure.
+    const interrupted = lifecycle.isQuitting();
     await lifecycle.quit();
-    throw error;
+    if (!interrupted) throw error;
   } finally {
     creatingEditor = false;
   }
