@@ -73,10 +73,23 @@ function rasterize(ass: string, duration: number, output: string): Promise<void>
       const child = spawn(
         "ffmpeg",
         [
-          "-v", "error", "-nostdin", "-y",
-          "-f", "lavfi", "-i", `color=c=black:s=600x432:r=25:d=${shortestDecimal(duration)},format=rgb24`,
-          "-vf", `subtitles=filename=lyrics.ass:fontsdir='${fontsDir}',scale=300:216:flags=area`,
-          "-pix_fmt", "rgb24", "-threads", "1", "-f", "rawvideo", output,
+          "-v",
+          "error",
+          "-nostdin",
+          "-y",
+          "-f",
+          "lavfi",
+          "-i",
+          `color=c=black:s=600x432:r=25:d=${shortestDecimal(duration)},format=rgb24`,
+          "-vf",
+          `subtitles=filename=lyrics.ass:fontsdir='${fontsDir}',scale=300:216:flags=area`,
+          "-pix_fmt",
+          "rgb24",
+          "-threads",
+          "1",
+          "-f",
+          "rawvideo",
+          output,
         ],
         { cwd: dir, stdio: ["ignore", "ignore", "inherit"] },
       );
@@ -166,7 +179,9 @@ await rasterize(ass, songSeconds, framesFile);
   for (let p = 0; p < bytes.length; p += 24) if (bytes[p] === 9 && (bytes[p + 1] === 6 || bytes[p + 1] === 38)) drawn += 1;
   const encodeMs = median(encodes);
   const baselineMs = median(baselines);
-  console.log(`encode: ${lines.length} cues, ${songSeconds} s, ${frames} frames rendered by ffmpeg, ${drawn} tile packets written, median of 5 passes`);
+  console.log(
+    `encode: ${lines.length} cues, ${songSeconds} s, ${frames} frames rendered by ffmpeg, ${drawn} tile packets written, median of 5 passes`,
+  );
   console.log(
     `encoder: ${encodeMs.toFixed(0)} ms, ${(songSeconds / (encodeMs / 1000)).toFixed(0)}× real time (goal ≥ ${encoderGoal}×), ${((encodeMs / frames) * 1000).toFixed(0)} µs a frame`,
   );
@@ -204,7 +219,9 @@ await rasterize(ass, songSeconds, framesFile);
   const rasterMs = median(rasters);
   // The encoder at its goal speed, run after ffmpeg rather than beside it, would add this much.
   const goal = (rasterMs + (songSeconds * 1000) / encoderGoal) / rasterMs;
-  console.log(`export: exportCdg ${(exportMs / 1000).toFixed(2)} s, ffmpeg rasterising alone ${(rasterMs / 1000).toFixed(2)} s (${(songSeconds / (rasterMs / 1000)).toFixed(0)}× real time), median of 3 pairs`);
+  console.log(
+    `export: exportCdg ${(exportMs / 1000).toFixed(2)} s, ffmpeg rasterising alone ${(rasterMs / 1000).toFixed(2)} s (${(songSeconds / (rasterMs / 1000)).toFixed(0)}× real time), median of 3 pairs`,
+  );
   console.log(`ratio: ${(exportMs / rasterMs).toFixed(3)}× ffmpeg alone (goal ≤ ${goal.toFixed(3)}×)`);
   console.log(`file: sha256 ${sha256(await readFile(destination))}`);
   if (exportMs / rasterMs > goal) missed.push("export against ffmpeg alone");
@@ -253,10 +270,13 @@ function encodeLoop(seconds: number): { bytes: Uint8Array; heap: number; buffers
 const short = encodeLoop(songSeconds);
 const long = encodeLoop(3600);
 console.log(`memory while encoding (peak growth after the output is allocated; RSS counts the output's pages as they are first written):`);
-for (const [label, run] of [["4-minute song", short], ["60-minute song", long]] as const) {
+for (const [label, run] of [
+  ["4-minute song", short],
+  ["60-minute song", long],
+] as const) {
   console.log(
     `  ${label}: output ${mb(run.bytes.length)}, heap ${signedMb(run.heap)}, array buffers ${signedMb(run.buffers)}, RSS ${signedMb(run.rss)}, ` +
-      `${((run.bytes.length / 7200) / (run.ms / 1000)).toFixed(0)}× real time`,
+      `${(run.bytes.length / 7200 / (run.ms / 1000)).toFixed(0)}× real time`,
   );
 }
 
@@ -339,7 +359,10 @@ function retained<T>(make: () => T): { value: T; heap: number; buffers: number; 
   );
 
   console.log(`memory a player keeps after playing through (its checkpoints; at most 120 screens of 65 kB):`);
-  for (const [label, run] of [["4-minute file", shortPlay], ["60-minute file", hour]] as const) {
+  for (const [label, run] of [
+    ["4-minute file", shortPlay],
+    ["60-minute file", hour],
+  ] as const) {
     console.log(
       `  ${label}: ${run.value.player.checkpoints.size} checkpoints, heap ${signedMb(run.heap)}, ` +
         `array buffers ${signedMb(run.buffers)}, RSS ${signedMb(run.rss)}`,

@@ -101,7 +101,15 @@ const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 const bundle = join(root, ".bench", "kit-process.mjs");
 const built = spawnSync(
   join(root, "node_modules", ".bin", "esbuild"),
-  [join(root, "bench", "kit-process.ts"), "--bundle", "--platform=node", "--format=esm", "--packages=external", "--log-level=warning", `--outfile=${bundle}`],
+  [
+    join(root, "bench", "kit-process.ts"),
+    "--bundle",
+    "--platform=node",
+    "--format=esm",
+    "--packages=external",
+    "--log-level=warning",
+    `--outfile=${bundle}`,
+  ],
   { stdio: "inherit" },
 );
 if (built.status !== 0) throw new Error("could not bundle the kit process");
@@ -175,13 +183,18 @@ try {
   }
 
   const wall = (list: Run[]) => median(list.map((run) => run.ms));
-  const cpu = (list: Run[]) => `${median(list.map((run) => run.user)).toFixed(0)} ms user, ${median(list.map((run) => run.system)).toFixed(0)} ms kernel`;
+  const cpu = (list: Run[]) =>
+    `${median(list.map((run) => run.user)).toFixed(0)} ms user, ${median(list.map((run) => run.system)).toFixed(0)} ms kernel`;
   const exportRatio = wall(runs.export) / wall(runs.zip);
   const importRatio = wall(runs.import) / wall(runs.unzip);
   console.log(`kit with a stem of ${stemBytes / 1e6} MB, whole processes started cold, median of ${pairs} pairs`);
-  console.log(`export: exportKit ${wall(runs.export).toFixed(0)} ms, zip -n .wav ${wall(runs.zip).toFixed(0)} ms, ratio ${exportRatio.toFixed(2)}× (goal ≤ ${timeGoal.toFixed(1)}×)`);
+  console.log(
+    `export: exportKit ${wall(runs.export).toFixed(0)} ms, zip -n .wav ${wall(runs.zip).toFixed(0)} ms, ratio ${exportRatio.toFixed(2)}× (goal ≤ ${timeGoal.toFixed(1)}×)`,
+  );
   console.log(`  processor: exportKit ${cpu(runs.export)}; zip ${cpu(runs.zip)}`);
-  console.log(`import: importKit ${wall(runs.import).toFixed(0)} ms, unzip ${wall(runs.unzip).toFixed(0)} ms, ratio ${importRatio.toFixed(2)}× (goal ≤ ${timeGoal.toFixed(1)}×)`);
+  console.log(
+    `import: importKit ${wall(runs.import).toFixed(0)} ms, unzip ${wall(runs.unzip).toFixed(0)} ms, ratio ${importRatio.toFixed(2)}× (goal ≤ ${timeGoal.toFixed(1)}×)`,
+  );
   console.log(`  processor: importKit ${cpu(runs.import)}; unzip ${cpu(runs.unzip)}`);
   console.log(`peak resident memory of a kit process: ${mib(peak)} (goal < ${mib(memoryGoal)})`);
   const met = exportRatio <= timeGoal && importRatio <= timeGoal && peak < memoryGoal;

@@ -15,7 +15,22 @@ function song(cues: number): LyricLine[] {
     seed = (seed * 1103515245 + 12345) % 2147483648;
     return seed / 2147483648;
   };
-  const vocabulary = ["love ", "night ", "take ", "me ", "home ", "amour ", "déjà ", "cafe\u0301 ", "Straße ", "сердце ", "καρδιά ", "夜空 ", "🎵 ", "I "];
+  const vocabulary = [
+    "love ",
+    "night ",
+    "take ",
+    "me ",
+    "home ",
+    "amour ",
+    "déjà ",
+    "cafe\u0301 ",
+    "Straße ",
+    "сердце ",
+    "καρδιά ",
+    "夜空 ",
+    "🎵 ",
+    "I ",
+  ];
   const lines: LyricLine[] = [];
   let at = 4;
   for (let i = 0; i < cues; i += 1) {
@@ -82,7 +97,9 @@ for (const cues of [100, 400, 1600]) {
     },
   );
   const goal = cues === 400 ? ` (goal under ${goalMs} ms)` : "";
-  console.log(`${cues} cues of six words: layoutLyrics + toAss ${subjectMs.toFixed(3)} ms per call${goal}, ${((subjectMs / cues) * 1000).toFixed(2)} µs per cue`);
+  console.log(
+    `${cues} cues of six words: layoutLyrics + toAss ${subjectMs.toFixed(3)} ms per call${goal}, ${((subjectMs / cues) * 1000).toFixed(2)} µs per cue`,
+  );
   console.log(`  baseline JSON.stringify(cues) ${baselineMs.toFixed(3)} ms; ratio ${(subjectMs / baselineMs).toFixed(2)}× the baseline`);
   if (cues === 400 && !(subjectMs < goalMs)) met = false;
 }

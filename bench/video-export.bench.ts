@@ -85,14 +85,42 @@ try {
     await spawnTool(
       "ffmpeg",
       [
-        "-y", "-nostdin",
-        "-loop", "1", "-framerate", "30", "-i", backdrop,
-        "-i", stems[0]!, "-i", stems[1]!,
+        "-y",
+        "-nostdin",
+        "-loop",
+        "1",
+        "-framerate",
+        "30",
+        "-i",
+        backdrop,
+        "-i",
+        stems[0]!,
+        "-i",
+        stems[1]!,
         ...(withLogoOverlay ? ["-i", logo] : []),
-        "-filter_complex", `${picture};[1:a][2:a]amix=inputs=2:normalize=0[a]`,
-        "-map", "[v]", "-map", "[a]", "-t", String(duration),
-        "-c:v", "libx264", "-preset", "medium", "-pix_fmt", "yuv420p",
-        "-c:a", "aac", "-b:a", "192k", "-movflags", "+faststart", "-f", "mp4", output,
+        "-filter_complex",
+        `${picture};[1:a][2:a]amix=inputs=2:normalize=0[a]`,
+        "-map",
+        "[v]",
+        "-map",
+        "[a]",
+        "-t",
+        String(duration),
+        "-c:v",
+        "libx264",
+        "-preset",
+        "medium",
+        "-pix_fmt",
+        "yuv420p",
+        "-c:a",
+        "aac",
+        "-b:a",
+        "192k",
+        "-movflags",
+        "+faststart",
+        "-f",
+        "mp4",
+        output,
       ],
       "FFmpeg",
       { cwd: bare },
@@ -109,7 +137,11 @@ try {
   console.log(`${duration}-second project, ${lyrics.length} cues, 1920×1080 at 30 frames a second, libx264 medium, median of 3 pairs`);
   const cases = [
     { name: "still backdrop", subject: () => exportVideo(request, join(dir.path, "export.mp4")), baseline: () => baseline(false) },
-    { name: "still backdrop and a logo (one filter thread)", subject: () => exportVideo(withLogo, join(dir.path, "export.mp4")), baseline: () => baseline(true) },
+    {
+      name: "still backdrop and a logo (one filter thread)",
+      subject: () => exportVideo(withLogo, join(dir.path, "export.mp4")),
+      baseline: () => baseline(true),
+    },
   ];
   for (const { name, subject, baseline: bareRun } of cases) {
     const subjects: number[] = [];
@@ -124,7 +156,9 @@ try {
       }
     }
     const [exportSeconds, bareSeconds] = [median(subjects), median(baselines)];
-    console.log(`${name}: exportVideo ${exportSeconds.toFixed(2)} s (${(duration / exportSeconds).toFixed(2)}× real time), bare ffmpeg ${bareSeconds.toFixed(2)} s`);
+    console.log(
+      `${name}: exportVideo ${exportSeconds.toFixed(2)} s (${(duration / exportSeconds).toFixed(2)}× real time), bare ffmpeg ${bareSeconds.toFixed(2)} s`,
+    );
     console.log(`  ratio: ${(exportSeconds / bareSeconds).toFixed(3)}× the baseline (no goal set)`);
   }
 } finally {

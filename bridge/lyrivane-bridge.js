@@ -89,15 +89,18 @@
 
   /** @param {unknown} message */
   function encode(message) {
-    const text = stringify(message, /** @this {Record<string, unknown>} @param {string} key @param {unknown} value */ function replacer(key, value) {
-      const original = this[key];
-      let bytes = null;
-      if (original instanceof ArrayBufferType) bytes = new Uint8ArrayType(original);
-      else if (isView(original)) bytes = new Uint8ArrayType(original.buffer, original.byteOffset, original.byteLength);
-      if (bytes === null) return value;
-      if (bytes.length > config.maxByteArrayLength) throw new ErrorType(tooLargeToSend);
-      return { [config.tag]: bytesToBase64(bytes) };
-    });
+    const text = stringify(
+      message,
+      /** @this {Record<string, unknown>} @param {string} key @param {unknown} value */ function replacer(key, value) {
+        const original = this[key];
+        let bytes = null;
+        if (original instanceof ArrayBufferType) bytes = new Uint8ArrayType(original);
+        else if (isView(original)) bytes = new Uint8ArrayType(original.buffer, original.byteOffset, original.byteLength);
+        if (bytes === null) return value;
+        if (bytes.length > config.maxByteArrayLength) throw new ErrorType(tooLargeToSend);
+        return { [config.tag]: bytesToBase64(bytes) };
+      },
+    );
     if (text.length > config.maxMessageLength) throw new ErrorType(tooLargeToSend);
     return text;
   }
@@ -267,4 +270,4 @@
   if (typeof config.mediaOrigin === "string") api.mediaOrigin = config.mediaOrigin;
 
   defineProperty(globalThis, "lyrivane", { value: freeze(api), enumerable: true, configurable: false, writable: false });
-})
+});

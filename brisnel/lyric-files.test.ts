@@ -125,7 +125,8 @@ describe("parseSrt", () => {
   });
 
   it("keeps file order, skips blocks without a time row and cues without text", () => {
-    const input = "1\n00:00:09,000 --> 00:00:10,000\nLate\n\nstray text\n\n2\n00:00:01,000 --> 00:00:02,000\n<i></i>\n\n3\n00:00:01,000 --> 00:00:02,000\nEarly";
+    const input =
+      "1\n00:00:09,000 --> 00:00:10,000\nLate\n\nstray text\n\n2\n00:00:01,000 --> 00:00:02,000\n<i></i>\n\n3\n00:00:01,000 --> 00:00:02,000\nEarly";
     expect(cues(parseSrt(input)).map((cue) => cue.text)).toEqual(["Late", "Early"]);
   });
 

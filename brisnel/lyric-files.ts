@@ -23,13 +23,7 @@ export interface EnhancedWords {
 }
 
 /** A new cue with the given fields and a new id. */
-export function timedLine(
-  text: string,
-  startSeconds: number,
-  endSeconds: number,
-  words: TimedWord[],
-  options?: LyricReaderOptions,
-): LyricLine {
+export function timedLine(text: string, startSeconds: number, endSeconds: number, words: TimedWord[], options?: LyricReaderOptions): LyricLine {
   const id = options?.makeId ? options.makeId() : crypto.randomUUID();
   return { id, text, startSeconds, endSeconds, words };
 }

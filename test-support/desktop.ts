@@ -78,7 +78,17 @@ export async function startSessionBus(): Promise<SessionBus> {
 async function nameHasOwner(address: string, name: string): Promise<boolean> {
   const result = await runCommand(
     "gdbus",
-    ["call", "--session", "--dest", "org.freedesktop.DBus", "--object-path", "/org/freedesktop/DBus", "--method", "org.freedesktop.DBus.NameHasOwner", name],
+    [
+      "call",
+      "--session",
+      "--dest",
+      "org.freedesktop.DBus",
+      "--object-path",
+      "/org/freedesktop/DBus",
+      "--method",
+      "org.freedesktop.DBus.NameHasOwner",
+      name,
+    ],
     { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address } },
   );
   return result.stdout.toString("utf8").includes("true");

@@ -44,7 +44,18 @@ export async function makeKitMedia(folder: string): Promise<KitMedia> {
     [media.opening, "libx264"],
     [media.closing, "libvpx"],
   ] as const) {
-    await mustRun("ffmpeg", [...ffmpegArgsQuiet, "-f", "lavfi", "-i", "testsrc=size=64x36:rate=10:duration=0.3", "-c:v", codec, "-pix_fmt", "yuv420p", file]);
+    await mustRun("ffmpeg", [
+      ...ffmpegArgsQuiet,
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc=size=64x36:rate=10:duration=0.3",
+      "-c:v",
+      codec,
+      "-pix_fmt",
+      "yuv420p",
+      file,
+    ]);
   }
   await copyFile(shippedFont, media.font);
   return media;
@@ -60,7 +71,15 @@ export async function kitProject(media: KitMedia, projectPath: string): Promise<
       title: "Kit Song",
       artist: "The Testers",
       durationSeconds: 0.2,
-      stems: media.stems.map((path, i) => ({ id: `s${i + 1}`, name: `Stem ${i + 1}`, role: i === 0 ? "lead" : "instrumental", voice: "", path, durationSeconds: 0.2, volume: 0.8 })),
+      stems: media.stems.map((path, i) => ({
+        id: `s${i + 1}`,
+        name: `Stem ${i + 1}`,
+        role: i === 0 ? "lead" : "instrumental",
+        voice: "",
+        path,
+        durationSeconds: 0.2,
+        volume: 0.8,
+      })),
       lyrics: [{ id: "l1", text: "Hello kit", startSeconds: 0, endSeconds: 0.2, words: [] }],
       importedCdg: media.cdg,
       backgroundPath: media.backdrop,

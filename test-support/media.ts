@@ -29,9 +29,7 @@ export function runCommand(
     child.stdin.on("error", (error: NodeJS.ErrnoException) => {
       if (error.code !== "EPIPE") reject(error);
     });
-    child.on("close", (code, signal) =>
-      resolve({ code, signal, stdout: Buffer.concat(out), stderr: Buffer.concat(err).toString("utf8") }),
-    );
+    child.on("close", (code, signal) => resolve({ code, signal, stdout: Buffer.concat(out), stderr: Buffer.concat(err).toString("utf8") }));
     child.stdin.end(options.input ?? "");
   });
 }
@@ -190,24 +188,18 @@ export function countPixels(
 
 /** Writes a frame as a PNG, for looking at a failing render. */
 export async function saveFramePng(frame: RgbFrame, path: string): Promise<void> {
-  await mustRun("ffmpeg", [
-    ...ffmpegArgsQuiet,
-    "-f",
-    "rawvideo",
-    "-pix_fmt",
-    "rgb24",
-    "-s",
-    `${frame.width}x${frame.height}`,
-    "-i",
-    "-",
-    "-frames:v",
-    "1",
-    path,
-  ], { input: frame.data });
+  await mustRun(
+    "ffmpeg",
+    [...ffmpegArgsQuiet, "-f", "rawvideo", "-pix_fmt", "rgb24", "-s", `${frame.width}x${frame.height}`, "-i", "-", "-frames:v", "1", path],
+    { input: frame.data },
+  );
 }
 
 /** Makes a sine-wave audio file (any container ffmpeg can write). */
-export async function makeSine(path: string, options: { seconds: number; frequency?: number; sampleRate?: number; channels?: number }): Promise<void> {
+export async function makeSine(
+  path: string,
+  options: { seconds: number; frequency?: number; sampleRate?: number; channels?: number },
+): Promise<void> {
   await mustRun("ffmpeg", [
     ...ffmpegArgsQuiet,
     "-f",

@@ -30,11 +30,9 @@ function exited(child: ChildProcess): Promise<void> {
 export async function startVirtualDisplay(options: VirtualDisplayOptions = {}): Promise<VirtualDisplay> {
   const width = options.width ?? 1920;
   const height = options.height ?? 1200;
-  const child = spawn(
-    "Xvfb",
-    ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", "-noreset", "+extension", "RANDR"],
-    { stdio: ["ignore", "ignore", "pipe", "pipe"] },
-  );
+  const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", "-noreset", "+extension", "RANDR"], {
+    stdio: ["ignore", "ignore", "pipe", "pipe"],
+  });
   let errorOutput = "";
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (chunk: string) => {

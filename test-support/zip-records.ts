@@ -116,7 +116,11 @@ export const centralField = {
 /** Where the central-directory record of the entry named `name` begins. */
 export function centralRecordOffset(archive: Buffer, name: string): number {
   const wanted = Buffer.from(name, "utf8");
-  for (let at = archive.lastIndexOf(Buffer.from("PK\x01\x02", "latin1")); at >= 0; at = archive.lastIndexOf(Buffer.from("PK\x01\x02", "latin1"), at - 1)) {
+  for (
+    let at = archive.lastIndexOf(Buffer.from("PK\x01\x02", "latin1"));
+    at >= 0;
+    at = archive.lastIndexOf(Buffer.from("PK\x01\x02", "latin1"), at - 1)
+  ) {
     const length = archive.readUInt16LE(at + 28);
     if (length === wanted.length && archive.subarray(at + 46, at + 46 + length).equals(wanted)) return at;
     if (at === 0) break;

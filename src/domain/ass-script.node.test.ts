@@ -209,25 +209,22 @@ describe("lyric text shows exactly as typed", () => {
     });
   });
 
-  it.each(cases.map(([words, text], row) => [JSON.stringify(words), text, row] as const))(
-    "the words %s show %j",
-    (_words, text, row) => {
-      const entry = layout.entries[row]!;
-      const half = (layout.entries[1]!.centerY - layout.entries[0]!.centerY) / 2;
-      const band = { x: 0, y: Math.round(entry.centerY - half), width: 1920, height: Math.round(2 * half) };
-      const blobs = findBlobs(shown, ink, band);
-      const expected = [...text].map((character) => references.get(character)!);
-      expect(blobs.map((blob) => blob.width)).toHaveLength(expected.length);
-      blobs.forEach((blob, i) => {
-        const reference = expected[i]!;
-        expect(Math.abs(blob.width - reference.width), `width of glyph ${i}`).toBeLessThanOrEqual(2);
-        expect(Math.abs(blob.height - reference.height), `height of glyph ${i}`).toBeLessThanOrEqual(2);
-        expect(Math.abs(blob.pixels - reference.pixels), `ink of glyph ${i}`).toBeLessThan(0.12 * reference.pixels);
-      });
-      // One row of text: every glyph on the row's centre line.
-      for (const blob of blobs) expect(Math.abs(blob.y + blob.height / 2 - entry.centerY)).toBeLessThan(half / 2);
-    },
-  );
+  it.each(cases.map(([words, text], row) => [JSON.stringify(words), text, row] as const))("the words %s show %j", (_words, text, row) => {
+    const entry = layout.entries[row]!;
+    const half = (layout.entries[1]!.centerY - layout.entries[0]!.centerY) / 2;
+    const band = { x: 0, y: Math.round(entry.centerY - half), width: 1920, height: Math.round(2 * half) };
+    const blobs = findBlobs(shown, ink, band);
+    const expected = [...text].map((character) => references.get(character)!);
+    expect(blobs.map((blob) => blob.width)).toHaveLength(expected.length);
+    blobs.forEach((blob, i) => {
+      const reference = expected[i]!;
+      expect(Math.abs(blob.width - reference.width), `width of glyph ${i}`).toBeLessThanOrEqual(2);
+      expect(Math.abs(blob.height - reference.height), `height of glyph ${i}`).toBeLessThanOrEqual(2);
+      expect(Math.abs(blob.pixels - reference.pixels), `ink of glyph ${i}`).toBeLessThan(0.12 * reference.pixels);
+    });
+    // One row of text: every glyph on the row's centre line.
+    for (const blob of blobs) expect(Math.abs(blob.y + blob.height / 2 - entry.centerY)).toBeLessThan(half / 2);
+  });
 
   it("fails the same check for a doubled backslash, as a plain \\\\ shows in libass", async () => {
     const fontSize = layout.entries[0]!.fontSize;

@@ -203,7 +203,9 @@ describe("toAss", () => {
     [{ font: "mono" }, "Liberation Mono", "-1"],
     [{ font: "serif", customFont: { path: "/f.otf", family: "Face" } }, "Liberation Serif", "-1"],
   ])("on the video frame names the font and its weight for %j", (style, family, bold) => {
-    const styleLine = toAss("", "", 100, [], "video", style).split("\n").find((line) => line.startsWith("Style: "));
+    const styleLine = toAss("", "", 100, [], "video", style)
+      .split("\n")
+      .find((line) => line.startsWith("Style: "));
     expect(styleLine).toBe(`Style: Default,${family},64,&H007a16d5,&H00ffffff,&H00201010,&H00261217,${bold},0,1,3,0,5,0,0,0,1`);
   });
 
@@ -324,7 +326,23 @@ describe("long songs", () => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
       return seed / 2147483648;
     };
-    const vocabulary = ["amour ", "noche ", "Straße ", "cafe\u0301 ", "déjà ", "夜空 ", "сердце ", "καρδιά ", "🎵 ", "ﬁne ", "take ", "me ", "{x} ", "a\\b ", "W@M% "];
+    const vocabulary = [
+      "amour ",
+      "noche ",
+      "Straße ",
+      "cafe\u0301 ",
+      "déjà ",
+      "夜空 ",
+      "сердце ",
+      "καρδιά ",
+      "🎵 ",
+      "ﬁne ",
+      "take ",
+      "me ",
+      "{x} ",
+      "a\\b ",
+      "W@M% ",
+    ];
     const lines: LyricLine[] = [];
     let at = 3;
     for (let i = 0; i < cues; i += 1) {

@@ -125,7 +125,8 @@ function syntheticFrames(count: number): Uint8Array[] {
   let frame = new Uint8Array(cdgFrameBytes);
   for (let i = 0; i < count; i += 1) {
     frame = frame.slice();
-    if (i % 12 === 11) frame.fill(0); // a gap between pages
+    if (i % 12 === 11)
+      frame.fill(0); // a gap between pages
     else if (i % 12 === 0 || next() < 0.3) {
       // A new or partly changed page: random text-like blocks over many tiles.
       for (let b = 0; b < 40; b += 1) {
@@ -134,7 +135,8 @@ function syntheticFrames(count: number): Uint8Array[] {
         const w = 1 + Math.floor(next() * 30);
         const h = 1 + Math.floor(next() * 20);
         const colour = colours[Math.floor(next() * 3)]!;
-        for (let yy = y; yy < Math.min(216, y + h); yy += 1) for (let xx = x; xx < Math.min(300, x + w); xx += 1) frame.set(colour, (yy * 300 + xx) * 3);
+        for (let yy = y; yy < Math.min(216, y + h); yy += 1)
+          for (let xx = x; xx < Math.min(300, x + w); xx += 1) frame.set(colour, (yy * 300 + xx) * 3);
       }
     } else {
       // A sweep: white turns magenta left of a moving edge.

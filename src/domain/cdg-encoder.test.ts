@@ -256,12 +256,29 @@ describe("CdgEncoder frames", () => {
     const bytes = encoder.finish();
     const drawn = written(bytes, 2, 12);
     if (expected === null) expect(drawn.map((p) => p.bytes)).toEqual([packet(0)]);
-    else expect(drawn.map((p) => p.bytes)).toEqual([tilePacket(38, 0, expected, 5, 10, [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0].map((_, y) => (y === 0 ? 32 : 0)))]);
+    else
+      expect(drawn.map((p) => p.bytes)).toEqual([
+        tilePacket(
+          38,
+          0,
+          expected,
+          5,
+          10,
+          [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0].map((_, y) => (y === 0 ? 32 : 0)),
+        ),
+      ]);
   });
 
   it("never draws the outer ring of tiles", () => {
     const encoder = new CdgEncoder(1);
-    const frame = paint(paint(paint(paint(blankFrame(), 0, 0, 300, 12, white), 0, 204, 300, 12, white), 0, 0, 6, 216, magenta), 294, 0, 6, 216, white);
+    const frame = paint(
+      paint(paint(paint(blankFrame(), 0, 0, 300, 12, white), 0, 204, 300, 12, white), 0, 0, 6, 216, magenta),
+      294,
+      0,
+      6,
+      216,
+      white,
+    );
     encoder.pushFrame(frame);
     encoder.pushFrame(frame);
     expect(written(encoder.finish(), 2, 24).map((p) => p.bytes)).toEqual([packet(0), packet(0)]);

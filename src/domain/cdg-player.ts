@@ -291,11 +291,7 @@ export class CdgPlayer {
         if (applyPacket(this.screen, data[offset + 1]! & 63, payload)) changed = true;
       }
       this.nextPacket += 1;
-      if (
-        this.nextPacket % packetsPerCheckpoint === 0 &&
-        this.checkpoints.size < checkpointsPerSong &&
-        !this.checkpoints.has(this.nextPacket)
-      ) {
+      if (this.nextPacket % packetsPerCheckpoint === 0 && this.checkpoints.size < checkpointsPerSong && !this.checkpoints.has(this.nextPacket)) {
         this.checkpoints.set(this.nextPacket, snapshot(this.screen));
       }
     }

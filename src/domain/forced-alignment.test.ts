@@ -7,9 +7,7 @@ function aligned(word: string, start: number, end: number, confidence?: number):
 }
 
 function cue(id: string, text: string, startSeconds = 0, endSeconds = 0, timingText?: string): LyricLine {
-  return timingText === undefined
-    ? { id, text, startSeconds, endSeconds, words: [] }
-    : { id, text, startSeconds, endSeconds, timingText, words: [] };
+  return timingText === undefined ? { id, text, startSeconds, endSeconds, words: [] } : { id, text, startSeconds, endSeconds, timingText, words: [] };
 }
 
 /** Times rounded to the microsecond, for comparing interpolated spans. */
@@ -120,9 +118,9 @@ describe("applyForcedAlignment", () => {
   });
 
   it("refuses a different number of words", () => {
-    expect(() => applyForcedAlignment([cue("x", "hello world")], [aligned("hello", 0, 1), aligned("uh", 1, 1.2), aligned("world", 1.2, 2)], 5)).toThrow(
-      "The aligner returned 3 word timings for 2 lyric words. Try a vocal stem or correct the lyrics, then try again.",
-    );
+    expect(() =>
+      applyForcedAlignment([cue("x", "hello world")], [aligned("hello", 0, 1), aligned("uh", 1, 1.2), aligned("world", 1.2, 2)], 5),
+    ).toThrow("The aligner returned 3 word timings for 2 lyric words. Try a vocal stem or correct the lyrics, then try again.");
   });
 
   it("refuses cues without lyric words", () => {

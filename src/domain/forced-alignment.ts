@@ -71,9 +71,7 @@ export function matchProviderWords(lyrics: readonly string[], aligned: AlignedWo
       result.push({ word, start: first.startSeconds, end: Math.min(first.endSeconds, first.startSeconds + silentSpan) });
       continue;
     }
-    const end = following
-      ? Math.min(previous.endSeconds, Math.max(previous.startSeconds + silentSpan, following.startSeconds))
-      : previous.endSeconds;
+    const end = following ? Math.min(previous.endSeconds, Math.max(previous.startSeconds + silentSpan, following.startSeconds)) : previous.endSeconds;
     result.push({ word, start: Math.max(previous.startSeconds, end - silentSpan), end });
   }
   return result;

@@ -75,16 +75,24 @@ describe("ffmpeg's demuxers read the lyric files we write", () => {
 
 describe("a lyrics JSON file written elsewhere", () => {
   const entries = [
-    { text: "Counted in early", startSeconds: -0.75, endSeconds: 2, words: [{ text: "Counted ", startSeconds: -0.75, endSeconds: 0.5 }, { text: "in early", startSeconds: 0.5, endSeconds: 2 }] },
+    {
+      text: "Counted in early",
+      startSeconds: -0.75,
+      endSeconds: 2,
+      words: [
+        { text: "Counted ", startSeconds: -0.75, endSeconds: 0.5 },
+        { text: "in early", startSeconds: 0.5, endSeconds: 2 },
+      ],
+    },
     { text: "Backwards", startSeconds: 9, endSeconds: 8, words: [] },
     { text: "Odd words", startSeconds: 10, endSeconds: 12, words: ["Odd ", { text: "words" }] },
   ];
 
   it("is refused by project files as it stands", () => {
     const lyrics = entries.map((entry, index) => ({ id: `line-${index}`, ...entry }));
-    expect(() => validateProject({ schema: projectSchema, version: 1, title: "", artist: "", durationSeconds: 0, stems: [], lyrics }, "/x.zib.json")).toThrow(
-      "Lyric line 1 start must be a finite, nonnegative number.",
-    );
+    expect(() =>
+      validateProject({ schema: projectSchema, version: 1, title: "", artist: "", durationSeconds: 0, stems: [], lyrics }, "/x.zib.json"),
+    ).toThrow("Lyric line 1 start must be a finite, nonnegative number.");
   });
 
   it("reads into cues that save and load back unchanged", async () => {

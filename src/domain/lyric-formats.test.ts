@@ -54,7 +54,14 @@ describe("reading lyrics JSON", () => {
       durationSeconds: 180,
       stems: [{ id: "s1", name: "mix.wav", role: "other", voice: "", path: "/m/mix.wav", durationSeconds: 180, volume: 1 }],
       lyrics: [
-        { id: "a", text: "Hello world", startSeconds: 1, endSeconds: 3, timingText: "Hel/lo world", words: [word("Hello ", 1, 2), word("world", 2, 3)] },
+        {
+          id: "a",
+          text: "Hello world",
+          startSeconds: 1,
+          endSeconds: 3,
+          timingText: "Hel/lo world",
+          words: [word("Hello ", 1, 2), word("world", 2, 3)],
+        },
         { id: "b", text: "Second", startSeconds: 4, endSeconds: 5, timingText: "Sec/and", words: [] },
       ],
       importedCdg: null,
@@ -151,7 +158,10 @@ describe("what a lyric file may expand to, through the reader its name chooses",
 
   it("keeps every cue sheet it accepts writable in all three formats", () => {
     const { lines } = parseLyricsFile("song.lrc", `${"[00:00.00]".repeat(2)}${"x".repeat(2_097_152)}`);
-    const project = validateProject({ schema: projectSchema, version: 1, title: "", artist: "", durationSeconds: 0, stems: [], lyrics: lines }, "/p/a.zib.json");
+    const project = validateProject(
+      { schema: projectSchema, version: 1, title: "", artist: "", durationSeconds: 0, stems: [], lyrics: lines },
+      "/p/a.zib.json",
+    );
     expect(toLrc("", "", project.lyrics).length).toBeGreaterThan(4_194_304);
     expect(toSrt(project.lyrics).length).toBeGreaterThan(4_194_304);
     expect(toLyricsJson("", "", 0, project.lyrics).length).toBeGreaterThan(4_194_304);
@@ -182,8 +192,9 @@ describe("toLyricsJson", () => {
   const textPart = fc.constantFrom("la", "Hel", "lo", "AC\\/DC", "é", "漢", "👍", " ", "  ", "/", "\t");
   const timingText = fc.array(textPart, { maxLength: 6 }).map((parts) => parts.join(""));
   const time = fc.double({ min: 0, max: 1e6, noNaN: true, noDefaultInfinity: true });
-  const cue = fc.record({ timingText, start: time, length: time, words: fc.array(fc.tuple(fc.string(), time, time), { maxLength: 4 }) }).map(
-    ({ timingText: typed, start, length, words }): LyricLine => {
+  const cue = fc
+    .record({ timingText, start: time, length: time, words: fc.array(fc.tuple(fc.string(), time, time), { maxLength: 4 }) })
+    .map(({ timingText: typed, start, length, words }): LyricLine => {
       const parsed = parseTimingText(typed);
       const fields = parsed.timingText === undefined ? { text: parsed.text } : { text: parsed.text, timingText: parsed.timingText };
       return {
@@ -193,8 +204,7 @@ describe("toLyricsJson", () => {
         endSeconds: start + length,
         words: words.map(([text, wordStart, wordLength]) => word(text, wordStart, wordStart + wordLength)),
       };
-    },
-  );
+    });
 
   it("reads back as written, with new ids", () => {
     fc.assert(

@@ -95,7 +95,9 @@ function parseLyricsJson(content: string): ParsedLyricFile {
     const span = repairedSpan(entry.startSeconds, entry.endSeconds);
     const line = asLine(entry.text, span.startSeconds, span.endSeconds, repairedWords(entry.words));
     const timingText = savedLyricTimingText(entry.text, entry.timingText);
-    return timingText === undefined ? line : { id: line.id, text: line.text, startSeconds: line.startSeconds, endSeconds: line.endSeconds, timingText, words: line.words };
+    return timingText === undefined
+      ? line
+      : { id: line.id, text: line.text, startSeconds: line.startSeconds, endSeconds: line.endSeconds, timingText, words: line.words };
   });
   const parsed: ParsedLyricFile = { lines };
   if (typeof value.title === "string") parsed.title = value.title;

@@ -53,7 +53,13 @@ describe("rows and font sizes", () => {
     ["Hello world in sans (5.9 em)", "Hello world", "cdg", undefined, 24],
     ["a long line in sans", "Wonderful Wednesday Wanderers", "cdg", undefined, 15],
     ["a long line in mono (0.61 em)", "Wonderful Wednesday Wanderers", "cdg", { font: "mono" }, 15],
-    ["a long line in a custom font (1.2 em)", "Wonderful Wednesday Wanderers", "cdg", { font: "custom", customFont: { path: "/a.ttf", family: "A" } }, 7],
+    [
+      "a long line in a custom font (1.2 em)",
+      "Wonderful Wednesday Wanderers",
+      "cdg",
+      { font: "custom", customFont: { path: "/a.ttf", family: "A" } },
+      7,
+    ],
   ] as const)("%s gets font size %i", (_name, text, target, style, size) => {
     const layout = layoutLyrics([cue(text, 10, 12)], 100, style, target);
     expect(layout.entries[0]!.fontSize).toBe(size);
@@ -179,11 +185,9 @@ describe("phrase timing", () => {
 
   it("skips a line that would hide before it shows, keeping the row for the next", () => {
     // "c" would show in row 0 at 10.5, when "a" hides, but "e" takes that row at 10.5 too.
-    const layout = layoutLyrics(
-      [cue("a", 10, 11), cue("b", 10, 11), cue("c", 10.5, 12), cue("d", 10.5, 12), cue("e", 10.5, 12)],
-      100,
-      { linesPerScreen: 2 },
-    );
+    const layout = layoutLyrics([cue("a", 10, 11), cue("b", 10, 11), cue("c", 10.5, 12), cue("d", 10.5, 12), cue("e", 10.5, 12)], 100, {
+      linesPerScreen: 2,
+    });
     const shown = layout.entries.map((entry) => [entry.words[0]!.text, entry.showAt, entry.centerY]);
     expect(shown).toEqual([
       ["a", 8.75, 470.5],
@@ -232,8 +236,20 @@ describe("timedBar", () => {
     ["the default progress bar", defaultLyricStyle.progressBar, 1920, 1080, { x: 0, y: 8, width: 1920, height: 6, border: 0 }],
     ["the default countdown bar", defaultLyricStyle.countdownBar, 1920, 1080, { x: 423, y: 508, width: 1075, height: 65, border: 3 }],
     ["the default countdown bar on 300×216", defaultLyricStyle.countdownBar, 300, 216, { x: 66, y: 102, width: 168, height: 13, border: 1 }],
-    ["a bar at the corner, kept inside", { ...defaultLyricStyle.countdownBar, x: 0, y: 100 }, 1920, 1080, { x: 0, y: 1015, width: 1075, height: 65, border: 3 }],
-    ["the thinnest bar", { ...defaultLyricStyle.countdownBar, width: 1, height: 0.2 }, 1920, 1080, { x: 951, y: 539, width: 19, height: 2, border: 0 }],
+    [
+      "a bar at the corner, kept inside",
+      { ...defaultLyricStyle.countdownBar, x: 0, y: 100 },
+      1920,
+      1080,
+      { x: 0, y: 1015, width: 1075, height: 65, border: 3 },
+    ],
+    [
+      "the thinnest bar",
+      { ...defaultLyricStyle.countdownBar, width: 1, height: 0.2 },
+      1920,
+      1080,
+      { x: 951, y: 539, width: 19, height: 2, border: 0 },
+    ],
   ])("places %s", (_name, bar, width, height, expected) => {
     expect(timedBar(bar, width, height, 2, 7)).toEqual({ start: 2, end: 7, ...expected, style: bar });
   });

@@ -19,7 +19,10 @@ describe("normalizeLyricStyle", () => {
     ["null", null],
     ["a text", "big"],
     ["a list", [1, 2]],
-    ["a record of wrong types", { font: 3, fontSize: "87", leading: null, allCaps: "yes", linesPerScreen: "3", textColor: 0xffffff, progressBar: "on", countdownBar: [] }],
+    [
+      "a record of wrong types",
+      { font: 3, fontSize: "87", leading: null, allCaps: "yes", linesPerScreen: "3", textColor: 0xffffff, progressBar: "on", countdownBar: [] },
+    ],
   ])("gives the default style for %s", (_name, value) => {
     expect(normalizeLyricStyle(value)).toEqual(defaultLyricStyle);
   });
@@ -27,12 +30,30 @@ describe("normalizeLyricStyle", () => {
   it("emits the fields in the stored order, with the custom font second", () => {
     const style = normalizeLyricStyle({ font: "custom", customFont: validFont });
     expect(Object.keys(style)).toEqual([
-      "font", "customFont", "fontSize", "leading", "allCaps", "linesPerScreen",
-      "textColor", "highlightColor", "outlineColor", "backgroundColor", "progressBar", "countdownBar",
+      "font",
+      "customFont",
+      "fontSize",
+      "leading",
+      "allCaps",
+      "linesPerScreen",
+      "textColor",
+      "highlightColor",
+      "outlineColor",
+      "backgroundColor",
+      "progressBar",
+      "countdownBar",
     ]);
     expect(Object.keys(style.progressBar)).toEqual(["enabled", "x", "y", "width", "height", "fillColor", "trackColor", "borderColor"]);
     expect(Object.keys(style.countdownBar)).toEqual([
-      "enabled", "x", "y", "width", "height", "fillColor", "trackColor", "borderColor", "minimumBreak",
+      "enabled",
+      "x",
+      "y",
+      "width",
+      "height",
+      "fillColor",
+      "trackColor",
+      "borderColor",
+      "minimumBreak",
     ]);
     expect(Object.keys(normalizeLyricStyle({}))).not.toContain("customFont");
   });
@@ -65,7 +86,14 @@ describe("normalizeLyricStyle", () => {
       countdownBar: { enabled: "true", width: 30, minimumBreak: 1 },
     });
     expect(style.progressBar).toEqual({
-      enabled: true, x: 0, y: 100, width: 1, height: 25, fillColor: "#ffffff", trackColor: "#2b2b2b", borderColor: "#123456",
+      enabled: true,
+      x: 0,
+      y: 100,
+      width: 1,
+      height: 25,
+      fillColor: "#ffffff",
+      trackColor: "#2b2b2b",
+      borderColor: "#123456",
     });
     expect(style.countdownBar).toEqual({ ...defaultLyricStyle.countdownBar, width: 30, minimumBreak: 2 });
     expect(normalizeLyricStyle({ countdownBar: { minimumBreak: 500 } }).countdownBar.minimumBreak).toBe(120);
@@ -73,19 +101,41 @@ describe("normalizeLyricStyle", () => {
 
   it("falls back bar by bar to the bar given", () => {
     expect(barStyle({ x: 10 }, defaultLyricStyle.countdownBar)).toEqual({
-      enabled: false, x: 10, y: 50, width: 56, height: 6, fillColor: "#0eb7ff", trackColor: "#fffff3", borderColor: "#101020",
+      enabled: false,
+      x: 10,
+      y: 50,
+      width: 56,
+      height: 6,
+      fillColor: "#0eb7ff",
+      trackColor: "#fffff3",
+      borderColor: "#101020",
     });
   });
 
   it.each([
-    ["a valid custom font", { font: "custom", customFont: validFont }, "custom", { path: validFont.path, family: "Brush Script", exportName: "Brush Script Export" }],
+    [
+      "a valid custom font",
+      { font: "custom", customFont: validFont },
+      "custom",
+      { path: validFont.path, family: "Brush Script", exportName: "Brush Script Export" },
+    ],
     ["a custom font whose file is not .ttf or .otf", { font: "custom", customFont: { ...validFont, path: "/fonts/a.woff" } }, "sans", undefined],
     ["a custom font with an unsafe family", { font: "custom", customFont: { ...validFont, family: "Evil;Font" } }, "sans", undefined],
     ["a custom font with a path too long", { font: "custom", customFont: { ...validFont, path: `/${"a".repeat(8188)}.ttf` } }, "sans", undefined],
-    ["serif with a valid custom font", { font: "serif", customFont: validFont }, "serif", { path: validFont.path, family: "Brush Script", exportName: "Brush Script Export" }],
+    [
+      "serif with a valid custom font",
+      { font: "serif", customFont: validFont },
+      "serif",
+      { path: validFont.path, family: "Brush Script", exportName: "Brush Script Export" },
+    ],
     ["custom without a custom font", { font: "custom" }, "sans", undefined],
     ["an unknown font", { font: "comic" }, "sans", undefined],
-    ["a custom font with an unsafe export name", { font: "custom", customFont: { ...validFont, path: "/f/x.OTF", exportName: "a,b" } }, "custom", { path: "/f/x.OTF", family: "Brush Script" }],
+    [
+      "a custom font with an unsafe export name",
+      { font: "custom", customFont: { ...validFont, path: "/f/x.OTF", exportName: "a,b" } },
+      "custom",
+      { path: "/f/x.OTF", family: "Brush Script" },
+    ],
   ])("keeps the font of %s as the stored choice allows", (_name, input, font, custom) => {
     const style = normalizeLyricStyle(input);
     expect(style.font).toBe(font);

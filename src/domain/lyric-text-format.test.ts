@@ -16,11 +16,7 @@ const shape = "Set minimum, target, and maximum lyric lengths.";
 const order = "Lyric lengths must be whole numbers from 1 to 160, ordered minimum, target, then maximum.";
 
 describe("lyric length options", () => {
-  it.each([
-    [lengths(1, 1, 1)],
-    [lengths(160, 160, 160)],
-    [lengths(10, 19, 26)],
-  ])("accepts %j", (value) => {
+  it.each([[lengths(1, 1, 1)], [lengths(160, 160, 160)], [lengths(10, 19, 26)]])("accepts %j", (value) => {
     expect(validateLyricFormatOptions(value)).toEqual(value);
   });
 

@@ -110,7 +110,7 @@ export function wrapPhrase(words: readonly string[], { minLength, targetLength, 
     runEnd[start] = bestEnd;
   }
   const lines: string[] = [];
-  for (let start = 0; start < count; ) {
+  for (let start = 0; start < count;) {
     const end = runEnd[start]!;
     lines.push(words.slice(start, end + 1).join(" "));
     start = end + 1;

@@ -77,7 +77,11 @@ describe("entry names of the other media", () => {
 
 describe("toPortableKitProject", () => {
   const source = project({
-    stems: [stem("a", "/home/u/Songs/Lead Vocal (final).WAV"), stem("b", "C:\\Music\\Café – mix #2.flac"), stem("c", "/other/Lead Vocal (final).WAV")],
+    stems: [
+      stem("a", "/home/u/Songs/Lead Vocal (final).WAV"),
+      stem("b", "C:\\Music\\Café – mix #2.flac"),
+      stem("c", "/other/Lead Vocal (final).WAV"),
+    ],
     lyrics: [{ id: "l1", text: "Hi there", startSeconds: 1, endSeconds: 2, words: [] }],
     wordTimingDrafts: { l1: [{ startSeconds: 1 }, {}] },
     importedCdg: `/cdg/${"k".repeat(150)}.cdg`,
@@ -89,8 +93,19 @@ describe("toPortableKitProject", () => {
   it("replaces every media path by its entry name and moves the backdrop to the end", () => {
     const portable = toPortableKitProject(source);
     expect(Object.keys(portable)).toEqual([
-      "schema", "version", "title", "artist", "durationSeconds", "stems", "lyrics", "importedCdg",
-      "backgroundLoop", "lyricStyle", "videoPresentation", "wordTimingDrafts", "backgroundPath",
+      "schema",
+      "version",
+      "title",
+      "artist",
+      "durationSeconds",
+      "stems",
+      "lyrics",
+      "importedCdg",
+      "backgroundLoop",
+      "lyricStyle",
+      "videoPresentation",
+      "wordTimingDrafts",
+      "backgroundPath",
     ]);
     expect(portable.stems.map((entry) => entry.path)).toEqual([
       "stems/01-Lead Vocal _final_.WAV",
@@ -132,7 +147,10 @@ describe("toPortableKitProject", () => {
   });
 
   it("drops presentation media of a kind the presentation does not accept", () => {
-    const portable = toPortableKitProject({ ...project(), videoPresentation: { ...project().videoPresentation, logo: { ...project().videoPresentation.logo, path: "/m/logo.gif" } } });
+    const portable = toPortableKitProject({
+      ...project(),
+      videoPresentation: { ...project().videoPresentation, logo: { ...project().videoPresentation.logo, path: "/m/logo.gif" } },
+    });
     expect(portable.videoPresentation.logo.path).toBeNull();
   });
 

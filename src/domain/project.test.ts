@@ -61,8 +61,19 @@ describe("validateProject", () => {
   it("returns a new record in the project file's order, paths resolved, unknown fields dropped", () => {
     const result = validateProject(richInput, projectPath);
     expect(Object.keys(result)).toEqual([
-      "schema", "version", "title", "artist", "durationSeconds", "stems", "lyrics", "importedCdg",
-      "backgroundPath", "backgroundLoop", "lyricStyle", "videoPresentation", "wordTimingDrafts",
+      "schema",
+      "version",
+      "title",
+      "artist",
+      "durationSeconds",
+      "stems",
+      "lyrics",
+      "importedCdg",
+      "backgroundPath",
+      "backgroundLoop",
+      "lyricStyle",
+      "videoPresentation",
+      "wordTimingDrafts",
     ]);
     expect(result.stems).toEqual([
       { id: "a", name: "Inst", role: "instrumental", voice: "", path: "/home/u/Songs/stems/inst.flac", durationSeconds: 180, volume: 1 },
@@ -129,7 +140,9 @@ describe("validateProject", () => {
         importedCdg: fc.oneof(fc.constant(null), text),
         backgroundPath: fc.oneof(fc.constant(null), text),
         backgroundLoop: fc.anything(),
-        lyricStyle: maybe(fc.record({ font: fc.constantFrom("custom", "serif"), customFont: fc.record({ path: text, family: fc.constant("Brush") }) })),
+        lyricStyle: maybe(
+          fc.record({ font: fc.constantFrom("custom", "serif"), customFont: fc.record({ path: text, family: fc.constant("Brush") }) }),
+        ),
         videoPresentation: maybe(fc.record({ logo: fc.record({ path: text }), openingAnimation: fc.record({ path: text, duration: fc.double() }) })),
         wordTimingDrafts: fc.anything(),
       },
@@ -199,7 +212,11 @@ describe("validateProject", () => {
     ["a stem duration as text", project({ stems: [stem({ durationSeconds: "3" })] }), "Stem 1 duration must be a finite, nonnegative number."],
     ["a line that is no record", project({ lyrics: [null] }), "Lyric line 1 must be an object."],
     ["a line text that is no text", project({ lyrics: [line({ text: 5 })] }), "Lyric line 1 text must be text."],
-    ["an infinite start", project({ lyrics: [line({ startSeconds: Number.POSITIVE_INFINITY })] }), "Lyric line 1 start must be a finite, nonnegative number."],
+    [
+      "an infinite start",
+      project({ lyrics: [line({ startSeconds: Number.POSITIVE_INFINITY })] }),
+      "Lyric line 1 start must be a finite, nonnegative number.",
+    ],
     ["a missing end", project({ lyrics: [line({ endSeconds: undefined })] }), "Lyric line 1 end must be a finite, nonnegative number."],
     [
       "an end before the start, before a missing word list and id",
@@ -210,14 +227,27 @@ describe("validateProject", () => {
     ["a missing line id", project({ lyrics: [line({ id: undefined })] }), "Lyric line 1 ID must be non-empty text."],
     [
       "a word ending before it starts",
-      project({ lyrics: [line({ words: [{ text: "Hello ", startSeconds: 1, endSeconds: 1.5 }, { text: "world", startSeconds: 2, endSeconds: 1.9 }] })] }),
+      project({
+        lyrics: [
+          line({
+            words: [
+              { text: "Hello ", startSeconds: 1, endSeconds: 1.5 },
+              { text: "world", startSeconds: 2, endSeconds: 1.9 },
+            ],
+          }),
+        ],
+      }),
       "Lyric line 1, word 2 ends before it starts.",
     ],
     ["a word that is no record", project({ lyrics: [line({ words: [[]] })] }), "Lyric line 1, word 1 must be an object."],
     /* eslint-disable no-sparse-arrays -- the holes are the cases */
     ["a hole in the stems", project({ stems: [stem(), , stem({ id: "s2" })] }), "Stem 2 must be an object."],
     ["a hole in the lyrics", project({ lyrics: [line(), , line({ id: "l2" })] }), "Lyric line 2 must be an object."],
-    ["a hole in a word list", project({ lyrics: [line({ words: [, { text: "x", startSeconds: 1, endSeconds: 2 }] })] }), "Lyric line 1, word 1 must be an object."],
+    [
+      "a hole in a word list",
+      project({ lyrics: [line({ words: [, { text: "x", startSeconds: 1, endSeconds: 2 }] })] }),
+      "Lyric line 1, word 1 must be an object.",
+    ],
     /* eslint-enable no-sparse-arrays */
     ["a title that is no text", project({ title: null }), "Song title must be text."],
     ["an artist that is no text", project({ artist: 3 }), "Artist must be text."],

@@ -37,11 +37,7 @@ const spans = (items: readonly { startSeconds: number; endSeconds: number }[]) =
   items.map((item) => [Math.round(item.startSeconds * 1e9) / 1e9, Math.round(item.endSeconds * 1e9) / 1e9]);
 
 function song(): LyricLine[] {
-  return frozen([
-    cue("a", "one two", 1, 3, [word("one ", 1, 2), word("two", 2, 3)]),
-    cue("b", "three", 4, 5),
-    cue("c", "four five", 6, 8),
-  ]);
+  return frozen([cue("a", "one two", 1, 3, [word("one ", 1, 2), word("two", 2, 3)]), cue("b", "three", 4, 5), cue("c", "four five", 6, 8)]);
 }
 
 function started(mode: "line" | "word", lines: LyricLine[], playhead = 0): TapTimingSession {
@@ -276,10 +272,7 @@ describe("finishTapTiming and cancelling", () => {
 });
 
 describe("session invariants", () => {
-  const action = fc.oneof(
-    fc.record({ tap: fc.double({ min: 0, max: 12, noNaN: true }) }),
-    fc.record({ step: fc.constantFrom(-1, 1) }),
-  );
+  const action = fc.oneof(fc.record({ tap: fc.double({ min: 0, max: 12, noNaN: true }) }), fc.record({ step: fc.constantFrom(-1, 1) }));
 
   it.each(["line", "word"] as const)("hold in %s mode over any taps, undos and redos", (mode) => {
     fc.assert(
@@ -306,9 +299,36 @@ describe("session invariants", () => {
 
 describe("rescaleLineTiming", () => {
   it.each([
-    ["scales words into the new span", cue("a", "x y", 2, 4, [word("x ", 2, 3), word("y", 3, 4)]), 10, 14, [[10, 12], [12, 14]]],
-    ["clamps words outside the old span", cue("a", "x y", 2, 4, [word("x ", 1, 3), word("y", 3, 5)]), 10, 12, [[10, 11], [11, 12]]],
-    ["puts every word at the new start for a cue of no length", cue("a", "x y", 2, 2, [word("x ", 2, 2), word("y", 2, 3)]), 5, 6, [[5, 5], [5, 5]]],
+    [
+      "scales words into the new span",
+      cue("a", "x y", 2, 4, [word("x ", 2, 3), word("y", 3, 4)]),
+      10,
+      14,
+      [
+        [10, 12],
+        [12, 14],
+      ],
+    ],
+    [
+      "clamps words outside the old span",
+      cue("a", "x y", 2, 4, [word("x ", 1, 3), word("y", 3, 5)]),
+      10,
+      12,
+      [
+        [10, 11],
+        [11, 12],
+      ],
+    ],
+    [
+      "puts every word at the new start for a cue of no length",
+      cue("a", "x y", 2, 2, [word("x ", 2, 2), word("y", 2, 3)]),
+      5,
+      6,
+      [
+        [5, 5],
+        [5, 5],
+      ],
+    ],
   ])("%s", (_name, line, start, end, expected) => {
     const moved = rescaleLineTiming(frozen(line), start, end);
     expect([moved.startSeconds, moved.endSeconds]).toEqual([start, end]);
@@ -321,10 +341,46 @@ describe("setWordEdge", () => {
   const prepared = frozen(cue("a", "x y", 0, 2, [word("x ", 0, 1), word("y", 1, 2)]));
 
   it.each([
-    ["a start, keeping the end", true, 0.5, [[0.5, 1], [1, 2]], [0.5, 2]],
-    ["a start past the end, lasting 0.01 s", true, 1.5, [[1.5, 1.51], [1, 2]], [1, 2]],
-    ["an end", false, 0.7, [[0, 0.7], [1, 2]], [0, 2]],
-    ["an end before the start, 0.01 s after it", false, -1, [[0, 0.01], [1, 2]], [0, 2]],
+    [
+      "a start, keeping the end",
+      true,
+      0.5,
+      [
+        [0.5, 1],
+        [1, 2],
+      ],
+      [0.5, 2],
+    ],
+    [
+      "a start past the end, lasting 0.01 s",
+      true,
+      1.5,
+      [
+        [1.5, 1.51],
+        [1, 2],
+      ],
+      [1, 2],
+    ],
+    [
+      "an end",
+      false,
+      0.7,
+      [
+        [0, 0.7],
+        [1, 2],
+      ],
+      [0, 2],
+    ],
+    [
+      "an end before the start, 0.01 s after it",
+      false,
+      -1,
+      [
+        [0, 0.01],
+        [1, 2],
+      ],
+      [0, 2],
+    ],
   ])("sets %s of the cue's own matching words", (_name, isStart, at, words, span) => {
     const line = frozen(cue("a", "x y", 5, 9, [word("x ", 0, 1), word("y", 1, 2)]));
     const edited = setWordEdge(line, prepared, 0, at, isStart);
@@ -342,11 +398,7 @@ describe("setWordEdge", () => {
 
 describe("shiftLyricTiming", () => {
   function timed(): LyricLine[] {
-    return frozen([
-      cue("a", "x y", 3, 5, [word("x ", 3, 4), word("y", 4, 5)]),
-      cue("__proto__", "z", 6, 7),
-      cue("c", "w", 98, 98),
-    ]);
+    return frozen([cue("a", "x y", 3, 5, [word("x ", 3, 4), word("y", 4, 5)]), cue("__proto__", "z", 6, 7), cue("c", "w", 98, 98)]);
   }
   function drafts(): WordTimingDrafts {
     const map = emptyWordTimingDrafts();
@@ -429,10 +481,42 @@ describe("word-index tapping", () => {
   });
 
   it.each([
-    ["a tap before the previous word's start", 1, 0.5, [[1, 1.01], [0.5, 3]]],
-    ["a negative index as word 0", -4, 1.5, [[1.5, 2], [2, 3]]],
-    ["a time that is not finite as 0", 0, Number.NaN, [[0, 2], [2, 3]]],
-    ["a negative time as 0", 0, -3, [[0, 2], [2, 3]]],
+    [
+      "a tap before the previous word's start",
+      1,
+      0.5,
+      [
+        [1, 1.01],
+        [0.5, 3],
+      ],
+    ],
+    [
+      "a negative index as word 0",
+      -4,
+      1.5,
+      [
+        [1.5, 2],
+        [2, 3],
+      ],
+    ],
+    [
+      "a time that is not finite as 0",
+      0,
+      Number.NaN,
+      [
+        [0, 2],
+        [2, 3],
+      ],
+    ],
+    [
+      "a negative time as 0",
+      0,
+      -3,
+      [
+        [0, 2],
+        [2, 3],
+      ],
+    ],
   ])("treats %s", (_name, index, at, expected) => {
     expect(spans(recordTimedWordStart(words(), index, at)[0]?.words ?? [])).toEqual(expected);
   });

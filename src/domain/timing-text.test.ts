@@ -32,9 +32,7 @@ function frozen<T>(value: T): T {
 
 function cue(text: string, startSeconds: number, endSeconds: number, words: TimedWord[] = [], timingText?: string, id = "cue"): LyricLine {
   const line: LyricLine =
-    timingText === undefined
-      ? { id, text, startSeconds, endSeconds, words }
-      : { id, text, startSeconds, endSeconds, timingText, words };
+    timingText === undefined ? { id, text, startSeconds, endSeconds, words } : { id, text, startSeconds, endSeconds, timingText, words };
   return frozen(line);
 }
 
@@ -184,10 +182,39 @@ describe("matchingWords and lyricTimingTokens", () => {
 
 describe("remapTimedWords", () => {
   it.each([
-    ["into syllables", ["Hel", "lo ", "world"], [["Hel", 1, 1.6], ["lo ", 1.6, 2], ["world", 2.5, 3.5]]],
-    ["across a word boundary", ["Hello wor", "ld"], [["Hello wor", 1, 3.1], ["ld", 3.1, 3.5]]],
-    ["onto the same division", ["Hello ", "world"], [["Hello ", 1, 2], ["world", 2.5, 3.5]]],
-    ["by visible characters only", ["He", "llo world"], [["He", 1, 1.4], ["llo world", 1.4, 3.5]]],
+    [
+      "into syllables",
+      ["Hel", "lo ", "world"],
+      [
+        ["Hel", 1, 1.6],
+        ["lo ", 1.6, 2],
+        ["world", 2.5, 3.5],
+      ],
+    ],
+    [
+      "across a word boundary",
+      ["Hello wor", "ld"],
+      [
+        ["Hello wor", 1, 3.1],
+        ["ld", 3.1, 3.5],
+      ],
+    ],
+    [
+      "onto the same division",
+      ["Hello ", "world"],
+      [
+        ["Hello ", 1, 2],
+        ["world", 2.5, 3.5],
+      ],
+    ],
+    [
+      "by visible characters only",
+      ["He", "llo world"],
+      [
+        ["He", 1, 1.4],
+        ["llo world", 1.4, 3.5],
+      ],
+    ],
   ])("carries times %s", (_name, tokens, expected) => {
     expectTimes(remapTimedWords(frozen(helloWorld()), tokens), expected as [string, number, number][]);
   });
@@ -268,11 +295,47 @@ describe("seedTimedWords", () => {
   });
 
   it.each([
-    ["over the cue's span", cue("a b", 2, 4), [["a ", 2, 3], ["b", 3, 4]]],
-    ["over 0.05 s for a cue of no length", cue("a b", 10, 10), [["a ", 10, 10.025], ["b", 10.025, 10.05]]],
-    ["from 0 for a negative start", cue("a b", -1, 1), [["a ", 0, 0.5], ["b", 0.5, 1]]],
-    ["over the syllables of the timing text", cue("Hello", 0, 3, [], "Hel/l/o"), [["Hel", 0, 1], ["l", 1, 2], ["o", 2, 3]]],
-    ["in place of words that do not match", cue("a b", 0, 2, [word("x", 5, 6)]), [["a ", 0, 1], ["b", 1, 2]]],
+    [
+      "over the cue's span",
+      cue("a b", 2, 4),
+      [
+        ["a ", 2, 3],
+        ["b", 3, 4],
+      ],
+    ],
+    [
+      "over 0.05 s for a cue of no length",
+      cue("a b", 10, 10),
+      [
+        ["a ", 10, 10.025],
+        ["b", 10.025, 10.05],
+      ],
+    ],
+    [
+      "from 0 for a negative start",
+      cue("a b", -1, 1),
+      [
+        ["a ", 0, 0.5],
+        ["b", 0.5, 1],
+      ],
+    ],
+    [
+      "over the syllables of the timing text",
+      cue("Hello", 0, 3, [], "Hel/l/o"),
+      [
+        ["Hel", 0, 1],
+        ["l", 1, 2],
+        ["o", 2, 3],
+      ],
+    ],
+    [
+      "in place of words that do not match",
+      cue("a b", 0, 2, [word("x", 5, 6)]),
+      [
+        ["a ", 0, 1],
+        ["b", 1, 2],
+      ],
+    ],
     ["to none for a blank cue", cue("  ", 0, 2, [word("x", 5, 6)]), []],
   ])("spreads words %s, keeping the cue's span", (_name, line, expected) => {
     const [seeded] = seedTimedWords([line]);
@@ -332,7 +395,12 @@ describe("editableTimingText", () => {
     const anyWords = fc.array(fc.string({ unit: timingChar, maxLength: 5 }), { minLength: 1, maxLength: 5 });
     fc.assert(
       fc.property(anyWords, (texts) => {
-        const line = cue(texts.join(""), 0, 1, texts.map((text) => word(text, 0, 1)));
+        const line = cue(
+          texts.join(""),
+          0,
+          1,
+          texts.map((text) => word(text, 0, 1)),
+        );
         expect(parseTimingText(editableTimingText(line)).text).toBe(line.text);
       }),
     );
@@ -428,7 +496,15 @@ describe("normalizeWordTimingDrafts", () => {
   });
 
   it("reduces times that are not finite numbers of at least 0", () => {
-    const drafts = normalizeWordTimingDrafts({ two: [{ startSeconds: NaN, endSeconds: Infinity }, { startSeconds: 0.5, endSeconds: -0.1 }] }, lines);
+    const drafts = normalizeWordTimingDrafts(
+      {
+        two: [
+          { startSeconds: NaN, endSeconds: Infinity },
+          { startSeconds: 0.5, endSeconds: -0.1 },
+        ],
+      },
+      lines,
+    );
     expect(drafts["two"]).toEqual([{}, { startSeconds: 0.5 }]);
   });
 });
@@ -464,10 +540,42 @@ describe("completeWordDrafts", () => {
 
 describe("seedLineWordTimings", () => {
   it.each([
-    ["over a cue's own span", [cue("a b", 2, 4)], 0, [["a ", 2, 3], ["b", 3, 4]]],
-    ["over the gap after the previous cue", [cue("x", 10, 12.5), cue("a b", 0, 0), cue("y", 15, 16)], 1, [["a ", 12.5, 13.75], ["b", 13.75, 15]]],
-    ["up to the next cue from its own start", [cue("a b", 3, 3), cue("y", 5, 6)], 0, [["a ", 3, 4], ["b", 4, 5]]],
-    ["from 0 when the previous cue ends at 0", [cue("x", 0, 0), cue("a b", 0, 0), cue("y", 2, 3)], 1, [["a ", 0, 1], ["b", 1, 2]]],
+    [
+      "over a cue's own span",
+      [cue("a b", 2, 4)],
+      0,
+      [
+        ["a ", 2, 3],
+        ["b", 3, 4],
+      ],
+    ],
+    [
+      "over the gap after the previous cue",
+      [cue("x", 10, 12.5), cue("a b", 0, 0), cue("y", 15, 16)],
+      1,
+      [
+        ["a ", 12.5, 13.75],
+        ["b", 13.75, 15],
+      ],
+    ],
+    [
+      "up to the next cue from its own start",
+      [cue("a b", 3, 3), cue("y", 5, 6)],
+      0,
+      [
+        ["a ", 3, 4],
+        ["b", 4, 5],
+      ],
+    ],
+    [
+      "from 0 when the previous cue ends at 0",
+      [cue("x", 0, 0), cue("a b", 0, 0), cue("y", 2, 3)],
+      1,
+      [
+        ["a ", 0, 1],
+        ["b", 1, 2],
+      ],
+    ],
   ])("spreads words %s", (_name, lines, index, expected) => {
     const seeded = seedLineWordTimings(frozen(lines), index);
     expect(seeded.draft).toEqual([]);
@@ -489,15 +597,19 @@ describe("seedLineWordTimings", () => {
   it("gives exactly one of words and draft, one entry per token", () => {
     const span = fc.tuple(fc.constantFrom(0, 1, 2.5, 5), fc.constantFrom(0, 1, 2.5, 5));
     fc.assert(
-      fc.property(fc.array(fc.tuple(fc.constantFrom("a", "a b", "x/y z", "w\\/v"), span), { minLength: 1, maxLength: 4 }), fc.nat(3), (specs, pick) => {
-        const lines = specs.map(([text, [start, end]]) => cue(parseTimingText(text).text, start, end, [], parseTimingText(text).timingText));
-        const index = pick % lines.length;
-        const { words, draft } = seedLineWordTimings(lines, index);
-        const tokens = lyricTimingTokens(lines[index] as LyricLine);
-        expect(words.length === 0).not.toBe(draft.length === 0);
-        expect(words.length + draft.length).toBe(tokens.length);
-        if (words.length > 0) expect(words.map((w) => w.text)).toEqual(tokens);
-      }),
+      fc.property(
+        fc.array(fc.tuple(fc.constantFrom("a", "a b", "x/y z", "w\\/v"), span), { minLength: 1, maxLength: 4 }),
+        fc.nat(3),
+        (specs, pick) => {
+          const lines = specs.map(([text, [start, end]]) => cue(parseTimingText(text).text, start, end, [], parseTimingText(text).timingText));
+          const index = pick % lines.length;
+          const { words, draft } = seedLineWordTimings(lines, index);
+          const tokens = lyricTimingTokens(lines[index] as LyricLine);
+          expect(words.length === 0).not.toBe(draft.length === 0);
+          expect(words.length + draft.length).toBe(tokens.length);
+          if (words.length > 0) expect(words.map((w) => w.text)).toEqual(tokens);
+        },
+      ),
     );
   });
 });
@@ -540,7 +652,12 @@ describe("newLyricLines", () => {
     expect(times.every(Number.isFinite)).toBe(true);
     expect(times.at(-1)).toBe(end);
     // The cue sheet is one a project accepts.
-    expect(() => validateProject({ schema: projectSchema, version: 1, title: "", artist: "", durationSeconds: duration, stems: [], lyrics: lines }, "/p/song.zib.json")).not.toThrow();
+    expect(() =>
+      validateProject(
+        { schema: projectSchema, version: 1, title: "", artist: "", durationSeconds: duration, stems: [], lyrics: lines },
+        "/p/song.zib.json",
+      ),
+    ).not.toThrow();
   });
 
   it("makes cues whose editable texts are the draft's trimmed lines", () => {

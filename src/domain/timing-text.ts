@@ -217,9 +217,7 @@ function cueRecord(
   timingText: string | undefined,
   words: TimedWord[],
 ): LyricLine {
-  return timingText === undefined
-    ? { id, text, startSeconds, endSeconds, words }
-    : { id, text, startSeconds, endSeconds, timingText, words };
+  return timingText === undefined ? { id, text, startSeconds, endSeconds, words } : { id, text, startSeconds, endSeconds, timingText, words };
 }
 
 /** The cue with other words and span, everything else kept. */
@@ -358,8 +356,7 @@ export function seedLineWordTimings(lines: readonly LyricLine[], index: number):
   const hasSpan = line.endSeconds > line.startSeconds;
   const previous = index > 0 ? lines[index - 1] : undefined;
   const next = lines[index + 1];
-  const start =
-    !hasSpan && line.startSeconds === 0 && previous !== undefined && previous.endSeconds > 0 ? previous.endSeconds : line.startSeconds;
+  const start = !hasSpan && line.startSeconds === 0 && previous !== undefined && previous.endSeconds > 0 ? previous.endSeconds : line.startSeconds;
   const end = hasSpan ? line.endSeconds : next !== undefined ? next.startSeconds : start;
   if (!(end > start)) return { words: [], draft: tokens.map(() => ({})) };
   const words = tokens.map((text, position) => ({

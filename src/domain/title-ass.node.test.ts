@@ -21,7 +21,15 @@ function inkBox(frame: RgbFrame, colour: string, tolerance = 16) {
   const top = Math.min(...blobs.map((blob) => blob.y));
   const right = Math.max(...blobs.map((blob) => blob.x + blob.width));
   const bottom = Math.max(...blobs.map((blob) => blob.y + blob.height));
-  return { left, top, right, bottom, middleX: (left + right) / 2, middleY: (top + bottom) / 2, pixels: blobs.reduce((n, blob) => n + blob.pixels, 0) };
+  return {
+    left,
+    top,
+    right,
+    bottom,
+    middleX: (left + right) / 2,
+    middleY: (top + bottom) / 2,
+    pixels: blobs.reduce((n, blob) => n + blob.pixels, 0),
+  };
 }
 
 describe("toTitleAss rendered by ffmpeg", () => {

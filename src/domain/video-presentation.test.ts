@@ -180,7 +180,10 @@ describe("videoTimeline", () => {
   });
 
   it.each([
-    [{ path: "/m/a.mp4", duration: 10, speed: 4 }, { start: 0, end: 2.5 }],
+    [
+      { path: "/m/a.mp4", duration: 10, speed: 4 },
+      { start: 0, end: 2.5 },
+    ],
     [{ path: "/m/a.mp4", duration: 0 }, null],
     [{ path: null, duration: 10 }, null],
   ])("times the opening animation %j as %j", (openingAnimation, expected) => {

@@ -26,9 +26,7 @@ describe("encodeVoiceRecording", () => {
     expect(bytes.length).toBe(52);
     expect([ascii(bytes, 0), ascii(bytes, 8), ascii(bytes, 12), ascii(bytes, 36)]).toEqual(["RIFF", "WAVE", "fmt ", "data"]);
     expect([view.getUint32(4, true), view.getUint32(16, true), view.getUint16(20, true), view.getUint16(22, true)]).toEqual([44, 16, 1, 1]);
-    expect([view.getUint32(24, true), view.getUint32(28, true), view.getUint16(32, true), view.getUint16(34, true)]).toEqual([
-      48_000, 96_000, 2, 16,
-    ]);
+    expect([view.getUint32(24, true), view.getUint32(28, true), view.getUint16(32, true), view.getUint16(34, true)]).toEqual([48_000, 96_000, 2, 16]);
     expect(view.getUint32(40, true)).toBe(8);
     expect([...bytes.subarray(44)]).toEqual([0x01, 0x00, 0xfe, 0xff, 0xff, 0x7f, 0x00, 0x80]);
   });
@@ -90,7 +88,10 @@ describe("validateVoiceRecording", () => {
     const bytes = encodeVoiceRecording([new Int16Array(8)]);
     const withList = new Uint8Array(bytes.length + 12);
     withList.set(bytes.subarray(0, 36));
-    withList.set([..."LIST"].map((c) => c.charCodeAt(0)), 36);
+    withList.set(
+      [..."LIST"].map((c) => c.charCodeAt(0)),
+      36,
+    );
     new DataView(withList.buffer).setUint32(40, 4, true);
     withList.set(bytes.subarray(36), 48);
     new DataView(withList.buffer).setUint32(4, withList.length - 8, true);

@@ -202,7 +202,11 @@ describe("exportCdg failures", () => {
     { title: "an FFmpeg path over 4096 characters", request: { ffmpegPath: "f".repeat(4097) }, message: "Invalid FFmpeg executable." },
     { title: "a script that is not text", request: { ass: null }, message: "Invalid subtitle data." },
     { title: "a script over 8 MiB", request: { ass: "x".repeat(8_388_609) }, message: "Invalid subtitle data." },
-    { title: "a custom font that is not a font", request: { customFontPath: "/nowhere/font.woff" }, message: "Choose a local TrueType or OpenType font file." },
+    {
+      title: "a custom font that is not a font",
+      request: { customFontPath: "/nowhere/font.woff" },
+      message: "Choose a local TrueType or OpenType font file.",
+    },
     {
       title: "an FFmpeg that cannot be started",
       request: { ffmpegPath: "/nonexistent/lyrivane/ffmpeg" },

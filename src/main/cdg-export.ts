@@ -19,8 +19,7 @@ import { quotedErrorOutput, tail } from "./tool-runner.js";
 
 /** The export document the editor builds: a copy of the imported graphics, or the lyrics to render. */
 export type CdgExportRequest =
-  | { name: string; cdgPath: string }
-  | { name: string; duration: number; ass: string; customFontPath?: string | null; ffmpegPath: string };
+  { name: string; cdgPath: string } | { name: string; duration: number; ass: string; customFontPath?: string | null; ffmpegPath: string };
 
 /** Prefix of the render scratch folder in the system's temporary folder. */
 export const cdgScratchPrefix = "zib-lyrivane-cdg-";

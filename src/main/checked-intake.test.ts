@@ -20,12 +20,15 @@ describe("text", () => {
     expect(() => text("😀".repeat(250) + "x", "stem name")).toThrow(new Error("Invalid stem name."));
   });
 
-  it.each([["one unit too long", "x".repeat(301)], ["a number", 42], ["null", null], ["missing", undefined], ["a list", ["a"]]])(
-    "refuses %s",
-    (_, value) => {
-      expect(() => text(value, "song title", 300)).toThrow(new Error("Invalid song title."));
-    },
-  );
+  it.each([
+    ["one unit too long", "x".repeat(301)],
+    ["a number", 42],
+    ["null", null],
+    ["missing", undefined],
+    ["a list", ["a"]],
+  ])("refuses %s", (_, value) => {
+    expect(() => text(value, "song title", 300)).toThrow(new Error("Invalid song title."));
+  });
 });
 
 describe("localFile", () => {
@@ -78,7 +81,14 @@ describe("localFile", () => {
   it.each([
     ["a CD+G file", () => readCdg("/tmp/a\u0000b.cdg")],
     ["a kit", () => importKit("/tmp/a\u0000b.zibkit", join(dir.path, "new.zib.json"))],
-    ["a video's stem", () => exportVideo({ stems: [{ path: "/tmp/a\u0000b.wav", volume: 1 }], duration: 1, ffmpegPath: "", title: "", artist: "", lyrics: [] }, join(dir.path, "out.mp4"))],
+    [
+      "a video's stem",
+      () =>
+        exportVideo(
+          { stems: [{ path: "/tmp/a\u0000b.wav", volume: 1 }], duration: 1, ffmpegPath: "", title: "", artist: "", lyrics: [] },
+          join(dir.path, "out.mp4"),
+        ),
+    ],
   ])("gives the intake's own message for a NUL character in the path of %s", async (_, run) => {
     await expect(run()).rejects.toThrow(new Error("Invalid file path."));
   });

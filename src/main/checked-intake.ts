@@ -9,17 +9,7 @@ import { VIDEO_ANIMATION_EXTENSIONS, VIDEO_LOGO_EXTENSIONS } from "../domain/ind
 /** Lower-case extensions with their leading dot. */
 export type ExtensionSet = ReadonlySet<string>;
 
-export const AUDIO_EXTENSIONS: ExtensionSet = new Set([
-  ".wav",
-  ".mp3",
-  ".flac",
-  ".m4a",
-  ".aac",
-  ".ogg",
-  ".opus",
-  ".aiff",
-  ".wma",
-]);
+export const AUDIO_EXTENSIONS: ExtensionSet = new Set([".wav", ".mp3", ".flac", ".m4a", ".aac", ".ogg", ".opus", ".aiff", ".wma"]);
 export const IMAGE_EXTENSIONS: ExtensionSet = new Set([".png", ".jpg", ".jpeg", ".webp"]);
 export const BACKGROUND_EXTENSIONS: ExtensionSet = new Set([...IMAGE_EXTENSIONS, ".gif", ".mp4"]);
 export const ANIMATION_EXTENSIONS: ExtensionSet = new Set(VIDEO_ANIMATION_EXTENSIONS);

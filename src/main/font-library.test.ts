@@ -30,7 +30,9 @@ afterEach(async () => {
 });
 
 async function digestOf(file: string): Promise<string> {
-  return createHash("sha256").update(await readFile(file)).digest("hex");
+  return createHash("sha256")
+    .update(await readFile(file))
+    .digest("hex");
 }
 
 describe("fontFile and describeLyricFont", () => {

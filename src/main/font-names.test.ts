@@ -44,10 +44,11 @@ describe("readFontNames choosing among name records", () => {
     ["a trimmed name", [win(4, "  Padded Name ")], "Padded Name"],
     ["Macintosh names read as Latin-1", [mac(4, "Caf\u00e9 Cr\u00e8me")], "Caf\u00e9 Cr\u00e8me"],
     ["UTF-16 names beyond Latin-1", [win(4, "\u6e38\u3073 \u4f53")], "\u6e38\u3073 \u4f53"],
-    ["the other name when a Windows record has an odd length", [
-      { platform: 3, encoding: 1, language: 1033, nameId: 4, bytes: Uint8Array.of(0, 0x4f, 0) },
-      mac(4, "Fallback"),
-    ], "Fallback"],
+    [
+      "the other name when a Windows record has an odd length",
+      [{ platform: 3, encoding: 1, language: 1033, nameId: 4, bytes: Uint8Array.of(0, 0x4f, 0) }, mac(4, "Fallback")],
+      "Fallback",
+    ],
     ["the other name when one holds a character outside the allowed set", [win(4, "Slash/Name"), win(1, "Clean")], "Clean"],
     ["Unicode-platform records of any encoding", [uni(4, "Encoding Four", 4)], "Encoding Four"],
     ["Windows records of encoding 0", [{ ...win(4, "Symbol"), encoding: 0 }], "Symbol"],
@@ -61,11 +62,14 @@ describe("readFontNames choosing among name records", () => {
     ["only a subfamily and a PostScript name", [win(2, "Regular"), win(6, "Only-PostScript")]],
     ["only names with characters outside the set", [win(4, "Bad/Name"), mac(1, "Also\u0001Bad")]],
     ["only empty names", [win(4, ""), win(1, "   ")]],
-    ["only records of platforms and encodings that are not read", [
-      { ...win(4, "Big5"), encoding: 3 },
-      { ...mac(4, "Japanese"), encoding: 1 },
-      { platform: 2, encoding: 0, language: 0, nameId: 4, text: "ISO" },
-    ]],
+    [
+      "only records of platforms and encodings that are not read",
+      [
+        { ...win(4, "Big5"), encoding: 3 },
+        { ...mac(4, "Japanese"), encoding: 1 },
+        { platform: 2, encoding: 0, language: 0, nameId: 4, text: "ISO" },
+      ],
+    ],
   ])("refuses a font with %s", (_, names) => {
     expect(() => readFontNames(buildSfnt({ names }))).toThrow(new Error(noFamily));
   });
@@ -82,12 +86,32 @@ describe("readFontNames choosing among name records", () => {
 
 describe("readFontNames choosing the export name", () => {
   it.each<[string, number | string, NameEntry[], string]>([
-    ["a TrueType face: its Windows full name, not its PostScript name", 0x00010000, [win(1, "Face"), win(4, "Face Italic"), win(6, "Face-Italic")], "Face Italic"],
+    [
+      "a TrueType face: its Windows full name, not its PostScript name",
+      0x00010000,
+      [win(1, "Face"), win(4, "Face Italic"), win(6, "Face-Italic")],
+      "Face Italic",
+    ],
     ["an Apple TrueType face likewise", "true", [win(4, "Apple Face"), win(6, "AppleFace")], "Apple Face"],
-    ["a TrueType face without a Windows full name: its Windows family", 0x00010000, [win(1, "Win Family"), mac(4, "Mac Full"), win(6, "PS-Name")], "Win Family"],
-    ["a Windows name in another language when that is all Windows has", 0x00010000, [uni(4, "Unicode Full"), win(4, "Voller Name", 1031)], "Voller Name"],
+    [
+      "a TrueType face without a Windows full name: its Windows family",
+      0x00010000,
+      [win(1, "Win Family"), mac(4, "Mac Full"), win(6, "PS-Name")],
+      "Win Family",
+    ],
+    [
+      "a Windows name in another language when that is all Windows has",
+      0x00010000,
+      [uni(4, "Unicode Full"), win(4, "Voller Name", 1031)],
+      "Voller Name",
+    ],
     ["the English Windows name among several languages", 0x00010000, [win(4, "Voller Name", 1031), win(4, "Full Name")], "Full Name"],
-    ["a TrueType face without Windows names: its typographic family", 0x00010000, [mac(1, "Mac Family"), mac(16, "Mac Typo"), mac(4, "Mac Full"), mac(6, "MacPS")], "Mac Typo"],
+    [
+      "a TrueType face without Windows names: its typographic family",
+      0x00010000,
+      [mac(1, "Mac Family"), mac(16, "Mac Typo"), mac(4, "Mac Full"), mac(6, "MacPS")],
+      "Mac Typo",
+    ],
     ["a TrueType face without Windows names or typographic family: its family", 0x00010000, [mac(1, "Mac Family"), mac(4, "Mac Full")], "Mac Family"],
     ["a CFF face: its PostScript name", "OTTO", [win(1, "Cff"), win(4, "Cff Bold"), win(6, "Cff-Bold")], "Cff-Bold"],
     ["a CFF face without a PostScript name: its Windows full name", "OTTO", [win(4, "Cff Bold")], "Cff Bold"],
@@ -127,7 +151,14 @@ describe("readFontNames on damaged or unsupported data", () => {
   });
 
   it("finds the name table after other tables and reads a subarray in place", () => {
-    const font = buildSfnt({ version: "OTTO", names: [win(4, "Later")], otherTables: [{ tag: "CFF ", length: 40 }, { tag: "head", length: 54 }] });
+    const font = buildSfnt({
+      version: "OTTO",
+      names: [win(4, "Later")],
+      otherTables: [
+        { tag: "CFF ", length: 40 },
+        { tag: "head", length: 54 },
+      ],
+    });
     const padded = new Uint8Array(font.length + 10);
     padded.set(font, 7);
     expect(readFontNames(padded.subarray(7, 7 + font.length)).family).toBe("Later");

@@ -52,7 +52,12 @@ describe("createGifPreview", () => {
   it.each([
     ["an FFmpeg path that is not a text", () => gif, 5, "Invalid FFmpeg executable."],
     ["a file that is not a GIF", () => join(dir.path, "preview.mp4"), "ffmpeg", "The selected file type is not supported."],
-    ["an ffmpeg that cannot be started", () => gif, join("/nonexistent", "ffmpeg"), "Could not start Animated backdrop preview (spawn /nonexistent/ffmpeg ENOENT). Check its executable in Preferences."],
+    [
+      "an ffmpeg that cannot be started",
+      () => gif,
+      join("/nonexistent", "ffmpeg"),
+      "Could not start Animated backdrop preview (spawn /nonexistent/ffmpeg ENOENT). Check its executable in Preferences.",
+    ],
   ])("refuses %s", async (_, file, ffmpegPath, message) => {
     await expect(createGifPreview(file(), join(dir.path, "never.mp4"), ffmpegPath)).rejects.toThrow(new Error(message));
   });

@@ -39,7 +39,11 @@ async function entryNames(kit: string): Promise<string[]> {
 
 describe("exportKit", () => {
   it("writes the manifest, lyrics and media under the manifest's names, in the kit's order, readable by unzip", async () => {
-    const lyrics = { "lyrics.json": '{"lyrics":[]}', "lyrics.enhanced.lrc": "[00:00.00]Hello kit", "lyrics.srt": "1\n00:00:00,000 --> 00:00:00,200\nHello kit\n" };
+    const lyrics = {
+      "lyrics.json": '{"lyrics":[]}',
+      "lyrics.enhanced.lrc": "[00:00.00]Hello kit",
+      "lyrics.srt": "1\n00:00:00,000 --> 00:00:00,200\nHello kit\n",
+    };
     const request = kitRequest(project, lyrics);
     const kit = join(out, "Kit Song.zibkit");
     await writeFile(kit, "an older kit");
@@ -65,7 +69,13 @@ describe("exportKit", () => {
       "presentation/closing.webm",
       "fonts/lyric-font.ttf",
     ]);
-    expect(await entryNames(kit)).toEqual(["manifest.json", "lyrics/lyrics.json", "lyrics/lyrics.enhanced.lrc", "lyrics/lyrics.srt", ...mediaEntries]);
+    expect(await entryNames(kit)).toEqual([
+      "manifest.json",
+      "lyrics/lyrics.json",
+      "lyrics/lyrics.enhanced.lrc",
+      "lyrics/lyrics.srt",
+      ...mediaEntries,
+    ]);
 
     // unzip checks every CRC-32 (summed by zlib in place of yazl's own
     // JavaScript loop); each entry holds exactly its source's bytes.
@@ -81,7 +91,8 @@ describe("exportKit", () => {
 
     // Media go in stored (they are compressed already); texts and the font are deflated. All are regular files.
     const listing = (await mustRun("unzip", ["-Z", kit])).stdout.toString("utf8");
-    for (const name of mediaEntries.slice(0, -1)) expect(listing).toMatch(new RegExp(`^-rw-r--r-- .* stor .* ${name!.replace(/[.()]/g, "\\$&")}$`, "m"));
+    for (const name of mediaEntries.slice(0, -1))
+      expect(listing).toMatch(new RegExp(`^-rw-r--r-- .* stor .* ${name!.replace(/[.()]/g, "\\$&")}$`, "m"));
     expect(listing).toMatch(/^-rw-r--r-- .* defN .* manifest\.json$/m);
     expect(listing).toMatch(/^-rw-r--r-- .* defN .* fonts\/lyric-font\.ttf$/m);
     expect(listing).not.toMatch(/^d/m);
@@ -136,13 +147,41 @@ describe("exportKit refusals", () => {
     { title: "lyrics that are a list", request: () => ({ ...base(), lyrics: [] }), message: "Invalid ZIB kit project." },
     { title: "a manifest that is not text", request: () => ({ ...base(), manifest: {} }), message: "Invalid kit manifest." },
     { title: "a manifest over 2 MiB of text", request: () => ({ ...base(), manifest: "x".repeat(2_097_153) }), message: "Invalid kit manifest." },
-    { title: "a relative stem path", request: () => ({ ...base(), stems: [{ path: "song.wav", name: "x" }] }), message: "An absolute local file path is required." },
-    { title: "a stem that is not audio", request: () => ({ ...base(), stems: [{ path: media.logo, name: "x" }] }), message: "The selected file type is not supported." },
-    { title: "a stem name over 300 characters", request: () => ({ ...base(), stems: [{ path: media.stems[0], name: "n".repeat(301) }] }), message: "Invalid stem name." },
-    { title: "a CD+G source that is not .cdg", request: () => ({ ...base(), cdgPath: media.backdrop }), message: "The selected file type is not supported." },
-    { title: "a backdrop that is not an image or video", request: () => ({ ...base(), backgroundPath: media.stems[0] }), message: "The selected file type is not supported." },
-    { title: "an opening animation that does not exist", request: () => ({ ...base(), videoPresentation: { openingAnimation: { path: join(dir.path, "clip.mp4") } } }), message: "ENOENT" },
-    { title: "a lyric font that is not a font", request: () => ({ ...base(), customFontPath: join(dir.path, "Song Graphics.cdg") }), message: "Choose a local TrueType or OpenType font file." },
+    {
+      title: "a relative stem path",
+      request: () => ({ ...base(), stems: [{ path: "song.wav", name: "x" }] }),
+      message: "An absolute local file path is required.",
+    },
+    {
+      title: "a stem that is not audio",
+      request: () => ({ ...base(), stems: [{ path: media.logo, name: "x" }] }),
+      message: "The selected file type is not supported.",
+    },
+    {
+      title: "a stem name over 300 characters",
+      request: () => ({ ...base(), stems: [{ path: media.stems[0], name: "n".repeat(301) }] }),
+      message: "Invalid stem name.",
+    },
+    {
+      title: "a CD+G source that is not .cdg",
+      request: () => ({ ...base(), cdgPath: media.backdrop }),
+      message: "The selected file type is not supported.",
+    },
+    {
+      title: "a backdrop that is not an image or video",
+      request: () => ({ ...base(), backgroundPath: media.stems[0] }),
+      message: "The selected file type is not supported.",
+    },
+    {
+      title: "an opening animation that does not exist",
+      request: () => ({ ...base(), videoPresentation: { openingAnimation: { path: join(dir.path, "clip.mp4") } } }),
+      message: "ENOENT",
+    },
+    {
+      title: "a lyric font that is not a font",
+      request: () => ({ ...base(), customFontPath: join(dir.path, "Song Graphics.cdg") }),
+      message: "Choose a local TrueType or OpenType font file.",
+    },
     { title: "an unexpected lyrics file", request: () => ({ ...base(), lyrics: { "lyrics.txt": "hello" } }), message: "Unexpected kit lyrics file." },
     {
       title: "an unexpected lyrics file after lyrics that are not text",
@@ -187,7 +226,9 @@ describe("exportKit never writes a kit that import would refuse for its size", (
       request: async () => ({
         manifest: "{}",
         lyrics: {},
-        stems: await Promise.all(Array.from({ length: 5 }, async (_, i) => ({ path: await sparse(`part-${i}.wav`, 440 * 1024 * 1024), name: `part ${i}` }))),
+        stems: await Promise.all(
+          Array.from({ length: 5 }, async (_, i) => ({ path: await sparse(`part-${i}.wav`, 440 * 1024 * 1024), name: `part ${i}` })),
+        ),
       }),
       message: "Choose stems and media that add up to at most 2048 MB: a ZIB kit cannot carry more.",
     },
@@ -212,9 +253,13 @@ describe("exportKit never writes a kit that import would refuse for its size", (
   it("holds the limits exactly: files of 512 MiB pass, and 2048 MiB of them with a manifest do not", async () => {
     // Checked by the limits alone: the archive would take minutes to write,
     // so the export is stopped by a destination folder that does not exist.
-    const stems = await Promise.all(Array.from({ length: 4 }, async (_, i) => ({ path: await sparse(`full-${i}.wav`, 536_870_912), name: `full ${i}` })));
+    const stems = await Promise.all(
+      Array.from({ length: 4 }, async (_, i) => ({ path: await sparse(`full-${i}.wav`, 536_870_912), name: `full ${i}` })),
+    );
     const manifest = "{}";
-    await expect(exportKit({ manifest, lyrics: {}, stems: stems.slice(0, 3) }, join(out, "missing", "kit.zibkit"))).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(exportKit({ manifest, lyrics: {}, stems: stems.slice(0, 3) }, join(out, "missing", "kit.zibkit"))).rejects.toMatchObject({
+      code: "ENOENT",
+    });
     await expect(exportKit({ manifest, lyrics: {}, stems }, join(out, "big.zibkit"))).rejects.toThrow(
       "Choose stems and media that add up to at most 2048 MB: a ZIB kit cannot carry more.",
     );
@@ -223,7 +268,9 @@ describe("exportKit never writes a kit that import would refuse for its size", (
 
 // A file in sysfs reports a size of 4096 bytes but reads far fewer: a file
 // that changes between the check and the read.
-const shrinking = ["/sys/kernel/mm/transparent_hugepage/enabled", "/sys/kernel/uevent_seqnum", "/sys/devices/system/cpu/online"].find((path) => existsSync(path));
+const shrinking = ["/sys/kernel/mm/transparent_hugepage/enabled", "/sys/kernel/uevent_seqnum", "/sys/devices/system/cpu/online"].find((path) =>
+  existsSync(path),
+);
 
 describe("a source file that changes while the kit is written", () => {
   it("fails the export and leaves the destination untouched", async () => {
@@ -234,7 +281,15 @@ describe("a source file that changes while the kit is written", () => {
     await symlink(shrinking, link);
     const kit = join(out, "song.zibkit");
     await writeFile(kit, "kept");
-    const request = { manifest: "{}", lyrics: {}, stems: [{ path: media.stems[0], name: "a" }, { path: link, name: "b" }], customFontPath: shippedFont };
+    const request = {
+      manifest: "{}",
+      lyrics: {},
+      stems: [
+        { path: media.stems[0], name: "a" },
+        { path: link, name: "b" },
+      ],
+      customFontPath: shippedFont,
+    };
     await expect(exportKit(request, kit)).rejects.toThrow("A media file changed while Lyrivane was writing the kit. Try again.");
     expect(await readFile(kit, "utf8")).toBe("kept");
     expect(await readdir(out)).toEqual(["song.zibkit"]);

@@ -12,15 +12,7 @@ import { ZipFile } from "yazl";
 
 import { archiveName, normalizeVideoPresentation, portableBackgroundPath, portableLyricFontPath, portableVideoPath } from "../domain/index.js";
 import type { VideoMediaKind } from "../domain/index.js";
-import {
-  ANIMATION_EXTENSIONS,
-  AUDIO_EXTENSIONS,
-  BACKGROUND_EXTENSIONS,
-  CDG_EXTENSIONS,
-  LOGO_EXTENSIONS,
-  localFile,
-  text,
-} from "./checked-intake.js";
+import { ANIMATION_EXTENSIONS, AUDIO_EXTENSIONS, BACKGROUND_EXTENSIONS, CDG_EXTENSIONS, LOGO_EXTENSIONS, localFile, text } from "./checked-intake.js";
 import { fontFile } from "./font-library.js";
 import { contentLimit, entryLimit, fileLimit, kitFileLimit, kitLyricsFiles, kitStemLimit, manifestLimit } from "./kit-archive.js";
 import { useNativeZipCrc32 } from "./native-zip-crc.js";
@@ -312,12 +304,17 @@ export async function exportKit(input: unknown, destination: string, overwrite =
   checkKitSize(entries);
   // Once per process, on the first kit rather than at start-up.
   useNativeZipCrc32();
-  return writeOutput(destination, overwrite, async (temporary) => {
-    await writeArchive(entries, temporary);
-    // Stored media and a few headers cannot outgrow the content limit by the
-    // megabyte the import allows, but a kit is never left to chance.
-    if ((await stat(temporary)).size > kitFileLimit) {
-      throw new Error("Lyrivane could not export the kit because it would be larger than 2049 MB. Choose fewer or smaller stems and try again.");
-    }
-  }, options);
+  return writeOutput(
+    destination,
+    overwrite,
+    async (temporary) => {
+      await writeArchive(entries, temporary);
+      // Stored media and a few headers cannot outgrow the content limit by the
+      // megabyte the import allows, but a kit is never left to chance.
+      if ((await stat(temporary)).size > kitFileLimit) {
+        throw new Error("Lyrivane could not export the kit because it would be larger than 2049 MB. Choose fewer or smaller stems and try again.");
+      }
+    },
+    options,
+  );
 }

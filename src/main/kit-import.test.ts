@@ -106,11 +106,9 @@ describe("a kit round trip", () => {
     expect(saved.backgroundPath).toBe(extracted("background.png"));
     expect(saved.lyricStyle.font).toBe("custom");
     expect(saved.lyricStyle.customFont).toEqual(await describeLyricFont(extracted("lyric-font.ttf")));
-    expect([saved.videoPresentation.logo.path, saved.videoPresentation.openingAnimation.path, saved.videoPresentation.closingAnimation.path]).toEqual([
-      extracted("logo.png"),
-      extracted("opening.mp4"),
-      extracted("closing.webm"),
-    ]);
+    expect([saved.videoPresentation.logo.path, saved.videoPresentation.openingAnimation.path, saved.videoPresentation.closingAnimation.path]).toEqual(
+      [extracted("logo.png"), extracted("opening.mp4"), extracted("closing.webm")],
+    );
     // Everything but the media paths is the project that went in.
     const withoutPaths = (value: Project): unknown => ({
       ...(JSON.parse(JSON.stringify(value, (key, field: unknown) => (key === "path" ? null : field))) as object),
@@ -204,11 +202,22 @@ describe("stored entries of several chunks", () => {
   }
 
   it.each([
-    ["a byte changed in its last chunk", () => kitOf({ data: Buffer.concat([long.subarray(0, long.length - 1), Buffer.from([long.at(-1)! ^ 1])]) }), "A kit file failed its ZIP integrity check."],
-    ["a damaged local header", () => patched((kit, at) => kit.writeUInt32LE(0xdeadbeef, kit.readUInt32LE(at + 42))), "The kit is not a readable ZIP archive."],
+    [
+      "a byte changed in its last chunk",
+      () => kitOf({ data: Buffer.concat([long.subarray(0, long.length - 1), Buffer.from([long.at(-1)! ^ 1])]) }),
+      "A kit file failed its ZIP integrity check.",
+    ],
+    [
+      "a damaged local header",
+      () => patched((kit, at) => kit.writeUInt32LE(0xdeadbeef, kit.readUInt32LE(at + 42))),
+      "The kit is not a readable ZIP archive.",
+    ],
     [
       "data recorded past the end of the kit",
-      () => patched((kit, at) => [centralField.compressedSize, centralField.uncompressedSize].forEach((field) => kit.writeUInt32LE(long.length + 4096, at + field))),
+      () =>
+        patched((kit, at) =>
+          [centralField.compressedSize, centralField.uncompressedSize].forEach((field) => kit.writeUInt32LE(long.length + 4096, at + field)),
+        ),
       "The kit is not a readable ZIP archive.",
     ],
   ])("refuses a stored stem with %s and leaves nothing behind", async (_, kit, message) => {
@@ -269,21 +278,53 @@ describe("hostile archives", () => {
     ["a control character", [manifestRecord(), stem("stems/evil\u0007.wav")], invalid],
     ["a name of 301 characters", [manifestRecord(), stem(`stems/${"n".repeat(291)}.wav`)], invalid],
     ["names that differ in letter case", [manifestRecord(), stem("stems/a.wav"), stem("stems/A.wav")], "The kit contains duplicate archive paths."],
-    ["names that differ in Unicode normalisation", [manifestRecord(), stem("stems/caf\u00e9.wav"), stem("stems/cafe\u0301.wav")], "The kit contains duplicate archive paths."],
-    ["a folder and a file of one name", [manifestRecord(), { name: "stems/", externalAttributes: unixMode.folder * 0x10000 }, { name: "stems", content: "x" }], "The kit contains duplicate archive paths."],
+    [
+      "names that differ in Unicode normalisation",
+      [manifestRecord(), stem("stems/caf\u00e9.wav"), stem("stems/cafe\u0301.wav")],
+      "The kit contains duplicate archive paths.",
+    ],
+    [
+      "a folder and a file of one name",
+      [manifestRecord(), { name: "stems/", externalAttributes: unixMode.folder * 0x10000 }, { name: "stems", content: "x" }],
+      "The kit contains duplicate archive paths.",
+    ],
     // Kinds
-    ["a symbolic link", [manifestRecord(), stem("stems/a.wav", { content: "/etc/passwd", externalAttributes: unixMode.link * 0x10000 })], "The kit contains a link or special file."],
-    ["a named pipe", [manifestRecord(), stem("stems/a.wav", { externalAttributes: unixMode.fifo * 0x10000 })], "The kit contains a link or special file."],
-    ["a device", [manifestRecord(), stem("stems/a.wav", { externalAttributes: unixMode.characterDevice * 0x10000 })], "The kit contains a link or special file."],
+    [
+      "a symbolic link",
+      [manifestRecord(), stem("stems/a.wav", { content: "/etc/passwd", externalAttributes: unixMode.link * 0x10000 })],
+      "The kit contains a link or special file.",
+    ],
+    [
+      "a named pipe",
+      [manifestRecord(), stem("stems/a.wav", { externalAttributes: unixMode.fifo * 0x10000 })],
+      "The kit contains a link or special file.",
+    ],
+    [
+      "a device",
+      [manifestRecord(), stem("stems/a.wav", { externalAttributes: unixMode.characterDevice * 0x10000 })],
+      "The kit contains a link or special file.",
+    ],
     // Encryption and methods
     ["an encrypted entry", [manifestRecord(), stem("stems/a.wav", { flags: 0x801 })], unsupported],
     ["a strongly encrypted entry", [manifestRecord(), stem("stems/a.wav", { flags: 0x841 })], unsupported],
     ["a bzip2 entry", [manifestRecord(), stem("stems/a.wav", { method: 12, data: Buffer.from("BZh9") })], unsupported],
     ["an AES entry", [manifestRecord(), stem("stems/a.wav", { method: 99, data: Buffer.alloc(30) })], unsupported],
     // Sizes from the central directory
-    ["an entry recorded over 512 MiB", [manifestRecord(), stem("stems/a.wav", { uncompressedSize: 536_870_913 })], "The kit contains an oversized file."],
-    ["entries recorded over 2048 MiB together", [manifestRecord(), ...[1, 2, 3, 4, 5].map((i) => stem(`stems/${i}.wav`, { uncompressedSize: 500 * 1024 * 1024 }))], "The kit is too large to import."],
-    ["129 entries", [manifestRecord(), ...Array.from({ length: 128 }, (_, i) => ({ name: `lyrics/${i}.txt`, method: 0 }))], "The kit contains too many archive entries."],
+    [
+      "an entry recorded over 512 MiB",
+      [manifestRecord(), stem("stems/a.wav", { uncompressedSize: 536_870_913 })],
+      "The kit contains an oversized file.",
+    ],
+    [
+      "entries recorded over 2048 MiB together",
+      [manifestRecord(), ...[1, 2, 3, 4, 5].map((i) => stem(`stems/${i}.wav`, { uncompressedSize: 500 * 1024 * 1024 }))],
+      "The kit is too large to import.",
+    ],
+    [
+      "129 entries",
+      [manifestRecord(), ...Array.from({ length: 128 }, (_, i) => ({ name: `lyrics/${i}.txt`, method: 0 }))],
+      "The kit contains too many archive entries.",
+    ],
     // The manifest
     ["no manifest", [stem("stems/a.wav")], noManifest],
     ["a manifest that is a folder", [{ name: "manifest.json/", externalAttributes: unixMode.folder * 0x10000 }], noManifest],
@@ -292,23 +333,42 @@ describe("hostile archives", () => {
     ["a manifest that is not JSON", [{ name: "manifest.json", content: "{ not json" }], "The kit manifest is not valid JSON."],
     ["a manifest that is not UTF-8", [{ name: "manifest.json", content: Buffer.from([0x22, 0xff, 0x22]) }], "The kit manifest is not valid JSON."],
     ["a manifest that is not a project", [{ name: "manifest.json", content: '{"schema":"other"}' }], "This is not a supported Lyrivane project."],
-    ["a manifest with 25 stems", [manifestRecord(stemsAt(...Array.from({ length: 25 }, (_, i) => `stems/${i}.wav`)))], "The kit contains too many stems."],
+    [
+      "a manifest with 25 stems",
+      [manifestRecord(stemsAt(...Array.from({ length: 25 }, (_, i) => `stems/${i}.wav`)))],
+      "The kit contains too many stems.",
+    ],
     // Media references
     ["a stem reference outside stems/", [manifestRecord(stemsAt("background/a.wav")), stem("background/a.wav")], reference],
     ["a stem reference of type .txt", [manifestRecord(stemsAt("stems/a.txt")), stem("stems/a.txt")], reference],
     ["a stem reference without an entry", [manifestRecord(stemsAt("stems/a.wav"))], reference],
     ["one entry referenced by two stems", [manifestRecord(stemsAt("stems/a.wav", "STEMS/A.WAV")), stem("stems/a.wav")], reference],
     ["a reference to an empty entry", [manifestRecord(stemsAt("stems/a.wav")), { name: "stems/a.wav" }], reference],
-    ["a reference to a folder entry", [manifestRecord(stemsAt("stems/a.wav/")), { name: "stems/a.wav/", externalAttributes: unixMode.folder * 0x10000 }], reference],
+    [
+      "a reference to a folder entry",
+      [manifestRecord(stemsAt("stems/a.wav/")), { name: "stems/a.wav/", externalAttributes: unixMode.folder * 0x10000 }],
+      reference,
+    ],
     ["a reference with a dot-dot part", [manifestRecord(stemsAt("stems/../../a.wav")), stem("stems/a.wav")], invalid],
-    ["a backdrop reference of the wrong kind", [manifestRecord({ backgroundPath: "background/backdrop.wav" }), stem("background/backdrop.wav")], reference],
+    [
+      "a backdrop reference of the wrong kind",
+      [manifestRecord({ backgroundPath: "background/backdrop.wav" }), stem("background/backdrop.wav")],
+      reference,
+    ],
     [
       "a lyric font recorded over 32 MiB",
-      [manifestRecord({ lyricStyle: { font: "custom", customFont: { path: "fonts/lyric-font.ttf", family: "Big" } } }), { name: "fonts/lyric-font.ttf", content: "x", uncompressedSize: 33_554_433 }],
+      [
+        manifestRecord({ lyricStyle: { font: "custom", customFont: { path: "fonts/lyric-font.ttf", family: "Big" } } }),
+        { name: "fonts/lyric-font.ttf", content: "x", uncompressedSize: 33_554_433 },
+      ],
       "The kit contains an oversized lyric font.",
     ],
     // Data that disagrees with its record
-    ["a deflate bomb whose recorded size is small", [manifestRecord(stemsAt("stems/a.wav")), stem("stems/a.wav", { data: deflateRawSync(Buffer.alloc(8 << 20)), uncompressedSize: 3000 })], "A kit file expanded beyond its recorded size."],
+    [
+      "a deflate bomb whose recorded size is small",
+      [manifestRecord(stemsAt("stems/a.wav")), stem("stems/a.wav", { data: deflateRawSync(Buffer.alloc(8 << 20)), uncompressedSize: 3000 })],
+      "A kit file expanded beyond its recorded size.",
+    ],
     ["a CRC-32 failure in the third stem", threeStems({ crc: 0x1234 }), integrity],
     ["a stored third stem shorter than its record", threeStems({ method: 0, data: audio.subarray(0, 2000), uncompressedSize: 3000 }), integrity],
     ["a deflated third stem shorter than its record", threeStems({ uncompressedSize: 3001 }), integrity],
@@ -322,8 +382,14 @@ describe("hostile archives", () => {
   it.each([
     ["garbage", () => Buffer.from("PK this is not an archive")],
     ["a truncated kit", () => fullKit.subarray(0, fullKit.length - 30)],
-    ["a kit whose end record counts more entries than it holds", () => patchEnd(fullKit, (kit, at) => kit.writeUInt16LE(kit.readUInt16LE(at + 10) + 1, at + 10))],
-    ["a kit whose central directory is overwritten", () => patchCentral(fullKit, "stems/02-Band mix.flac", (kit, at) => kit.writeUInt32LE(0xdeadbeef, at + centralField.signature))],
+    [
+      "a kit whose end record counts more entries than it holds",
+      () => patchEnd(fullKit, (kit, at) => kit.writeUInt16LE(kit.readUInt16LE(at + 10) + 1, at + 10)),
+    ],
+    [
+      "a kit whose central directory is overwritten",
+      () => patchCentral(fullKit, "stems/02-Band mix.flac", (kit, at) => kit.writeUInt32LE(0xdeadbeef, at + centralField.signature)),
+    ],
   ])("refuses %s as not a readable ZIP archive", async (_, kit) => {
     await refused(kit(), "The kit is not a readable ZIP archive.");
   });
@@ -342,15 +408,60 @@ describe("hostile archives", () => {
 
   // The writer's own kit with single bytes of its central directory changed.
   const patched: [string, () => Buffer, string][] = [
-    ["a CRC-32 of the last stem", () => patchCentral(fullKit, "stems/02-Band mix.flac", (kit, at) => kit.writeUInt32LE(kit.readUInt32LE(at + centralField.crc) ^ 1, at + centralField.crc)), integrity],
-    ["the recorded size of a stored stem", () => patchCentral(fullKit, "stems/02-Band mix.flac", (kit, at) => kit.writeUInt32LE(kit.readUInt32LE(at + centralField.uncompressedSize) + 1, at + centralField.uncompressedSize)), integrity],
-    ["the recorded size of the deflated font", () => patchCentral(fullKit, "fonts/lyric-font.ttf", (kit, at) => kit.writeUInt32LE(100, at + centralField.uncompressedSize)), "A kit file expanded beyond its recorded size."],
-    ["a file type, to a link", () => patchCentral(fullKit, "background/backdrop.png", (kit, at) => kit.writeUInt16LE(0xa1ff, at + centralField.externalAttributes + 2)), "The kit contains a link or special file."],
-    ["a compression method, to LZMA", () => patchCentral(fullKit, "manifest.json", (kit, at) => kit.writeUInt16LE(14, at + centralField.method)), unsupported],
-    ["the encryption flag", () => patchCentral(fullKit, "fonts/lyric-font.ttf", (kit, at) => kit.writeUInt16LE(kit.readUInt16LE(at + centralField.flags) | 1, at + centralField.flags)), unsupported],
-    ["a name, to a backslash", () => patchCentral(fullKit, "stems/01-Lead Vocal _final_.WAV", (kit, at) => kit.write("\\", at + 46 + "stems".length, "latin1")), invalid],
-    ["a name, to a dot-dot part", () => patchCentral(fullKit, "source/Song Graphics.cdg", (kit, at) => kit.write("../...", at + 46, "latin1")), invalid],
-    ["the entry count, to 200", () => patchEnd(fullKit, (kit, at) => [8, 10].forEach((offset) => kit.writeUInt16LE(200, at + offset))), "The kit contains too many archive entries."],
+    [
+      "a CRC-32 of the last stem",
+      () =>
+        patchCentral(fullKit, "stems/02-Band mix.flac", (kit, at) =>
+          kit.writeUInt32LE(kit.readUInt32LE(at + centralField.crc) ^ 1, at + centralField.crc),
+        ),
+      integrity,
+    ],
+    [
+      "the recorded size of a stored stem",
+      () =>
+        patchCentral(fullKit, "stems/02-Band mix.flac", (kit, at) =>
+          kit.writeUInt32LE(kit.readUInt32LE(at + centralField.uncompressedSize) + 1, at + centralField.uncompressedSize),
+        ),
+      integrity,
+    ],
+    [
+      "the recorded size of the deflated font",
+      () => patchCentral(fullKit, "fonts/lyric-font.ttf", (kit, at) => kit.writeUInt32LE(100, at + centralField.uncompressedSize)),
+      "A kit file expanded beyond its recorded size.",
+    ],
+    [
+      "a file type, to a link",
+      () => patchCentral(fullKit, "background/backdrop.png", (kit, at) => kit.writeUInt16LE(0xa1ff, at + centralField.externalAttributes + 2)),
+      "The kit contains a link or special file.",
+    ],
+    [
+      "a compression method, to LZMA",
+      () => patchCentral(fullKit, "manifest.json", (kit, at) => kit.writeUInt16LE(14, at + centralField.method)),
+      unsupported,
+    ],
+    [
+      "the encryption flag",
+      () =>
+        patchCentral(fullKit, "fonts/lyric-font.ttf", (kit, at) =>
+          kit.writeUInt16LE(kit.readUInt16LE(at + centralField.flags) | 1, at + centralField.flags),
+        ),
+      unsupported,
+    ],
+    [
+      "a name, to a backslash",
+      () => patchCentral(fullKit, "stems/01-Lead Vocal _final_.WAV", (kit, at) => kit.write("\\", at + 46 + "stems".length, "latin1")),
+      invalid,
+    ],
+    [
+      "a name, to a dot-dot part",
+      () => patchCentral(fullKit, "source/Song Graphics.cdg", (kit, at) => kit.write("../...", at + 46, "latin1")),
+      invalid,
+    ],
+    [
+      "the entry count, to 200",
+      () => patchEnd(fullKit, (kit, at) => [8, 10].forEach((offset) => kit.writeUInt16LE(200, at + offset))),
+      "The kit contains too many archive entries.",
+    ],
   ];
 
   it.each(patched)("refuses a writer's kit with %s patched", async (_, kit, message) => {

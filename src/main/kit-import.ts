@@ -17,14 +17,7 @@ import type { Entry, ZipFile } from "yauzl";
 
 import { validateProject } from "../domain/index.js";
 import type { Project } from "../domain/index.js";
-import {
-  ANIMATION_EXTENSIONS,
-  AUDIO_EXTENSIONS,
-  BACKGROUND_EXTENSIONS,
-  CDG_EXTENSIONS,
-  LOGO_EXTENSIONS,
-  localFile,
-} from "./checked-intake.js";
+import { ANIMATION_EXTENSIONS, AUDIO_EXTENSIONS, BACKGROUND_EXTENSIONS, CDG_EXTENSIONS, LOGO_EXTENSIONS, localFile } from "./checked-intake.js";
 import type { ExtensionSet } from "./checked-intake.js";
 import { describeLyricFont, FONT_EXTENSIONS, fontLimit } from "./font-library.js";
 import { archivePathKey, contentLimit, entryLimit, fileLimit, kitFileLimit, kitStemLimit, manifestLimit } from "./kit-archive.js";
@@ -187,14 +180,19 @@ const kitHandles = new WeakMap<ZipFile, FileHandle>();
 async function openArchive(handle: FileHandle, size: number): Promise<ZipFile> {
   const reader = new KitFileReader(handle);
   return new Promise((resolveOpen, rejectOpen) => {
-    yauzl.fromRandomAccessReader(reader, size, { lazyEntries: true, autoClose: false, strictFileNames: true, validateEntrySizes: true }, (error, zip) => {
-      if (error) {
-        rejectOpen(readerFailure(error));
-        return;
-      }
-      kitHandles.set(zip, handle);
-      resolveOpen(zip);
-    });
+    yauzl.fromRandomAccessReader(
+      reader,
+      size,
+      { lazyEntries: true, autoClose: false, strictFileNames: true, validateEntrySizes: true },
+      (error, zip) => {
+        if (error) {
+          rejectOpen(readerFailure(error));
+          return;
+        }
+        kitHandles.set(zip, handle);
+        resolveOpen(zip);
+      },
+    );
   });
 }
 
@@ -513,7 +511,13 @@ export async function importKit(kitPath: unknown, destination: string, options: 
     if (plan.length > 0) {
       // Noted before it exists: a run killed from here on leaves a folder
       // that the next import or the next start removes.
-      ({ path: mediaDirectory, mark } = await createScratchFolder(dirname(projectFile), `${mediaFolderPrefix(projectFile)}.media-`, "kit-media", options.userData, projectFile));
+      ({ path: mediaDirectory, mark } = await createScratchFolder(
+        dirname(projectFile),
+        `${mediaFolderPrefix(projectFile)}.media-`,
+        "kit-media",
+        options.userData,
+        projectFile,
+      ));
       for (const { role, asset } of plan) {
         const file = join(mediaDirectory, asset.target);
         await extract(zip, asset, file, created);

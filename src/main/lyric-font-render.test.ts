@@ -154,8 +154,18 @@ describe("the export scripts with a custom font", () => {
     ["the karaoke script on the video frame", "video", { width: 1920, height: 1080 }],
     ["the karaoke script on the CD+G frame", "cdg", { width: 300, height: 216 }],
   ] as const)("%s draws the custom face", async (_, target, size) => {
-    const custom = await render(toAss("Song", "Singer", 5, lines, target, await customStyle(serifItalic)), await staged(serifItalic, `karaoke-${target}`), size, 2);
-    const builtIn = await render(toAss("Song", "Singer", 5, lines, target, normalizeLyricStyle({ font: "serif" })), await staged(undefined, `built-in-${target}`), size, 2);
+    const custom = await render(
+      toAss("Song", "Singer", 5, lines, target, await customStyle(serifItalic)),
+      await staged(serifItalic, `karaoke-${target}`),
+      size,
+      2,
+    );
+    const builtIn = await render(
+      toAss("Song", "Singer", 5, lines, target, normalizeLyricStyle({ font: "serif" })),
+      await staged(undefined, `built-in-${target}`),
+      size,
+      2,
+    );
     const blank = (size.width * size.height) / 400;
     expect(lit(custom)).toBeGreaterThan(blank);
     expect(lit(builtIn)).toBeGreaterThan(blank);
@@ -166,8 +176,18 @@ describe("the export scripts with a custom font", () => {
   it("the title-card script draws the custom face", async () => {
     const card = { enabled: true, font: "lyrics", title: "Hamburgefonstiv", subtitle: "" };
     const size = { width: 1920, height: 1080 };
-    const custom = await render(toTitleAss("Hamburgefonstiv", "Singer", card, await customStyle(cffRoman)), await staged(cffRoman, "title-custom"), size, 1);
-    const builtIn = await render(toTitleAss("Hamburgefonstiv", "Singer", card, normalizeLyricStyle({ font: "sans" })), await staged(undefined, "title-built-in"), size, 1);
+    const custom = await render(
+      toTitleAss("Hamburgefonstiv", "Singer", card, await customStyle(cffRoman)),
+      await staged(cffRoman, "title-custom"),
+      size,
+      1,
+    );
+    const builtIn = await render(
+      toTitleAss("Hamburgefonstiv", "Singer", card, normalizeLyricStyle({ font: "sans" })),
+      await staged(undefined, "title-built-in"),
+      size,
+      1,
+    );
     expect(lit(custom)).toBeGreaterThan(1000);
     expect(difference(custom, builtIn)).toBeGreaterThan(1000);
   });

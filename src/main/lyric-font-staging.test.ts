@@ -80,9 +80,7 @@ describe("stageLyricFonts", () => {
   it("refuses a custom font that is not a font with the font library's message", async () => {
     const custom = join(dir.path, "Fake.ttf");
     await writeFile(custom, "plain text");
-    await expect(stageLyricFonts(dir.path, custom)).rejects.toThrow(
-      new Error("Choose a supported TrueType (.ttf) or OpenType (.otf) font face."),
-    );
+    await expect(stageLyricFonts(dir.path, custom)).rejects.toThrow(new Error("Choose a supported TrueType (.ttf) or OpenType (.otf) font face."));
     expect(await readdir(join(dir.path, "fonts"))).not.toContain("lyric-font.ttf");
   });
 });

@@ -196,10 +196,13 @@ describe("answers through a loopback server", () => {
   });
 
   it.each([
-    ["a deleted file", async (path: string) => {
-      await writeFile(path, "gone soon");
-      await rm(path);
-    }],
+    [
+      "a deleted file",
+      async (path: string) => {
+        await writeFile(path, "gone soon");
+        await rm(path);
+      },
+    ],
     ["a folder", (path: string) => mkdir(path)],
     ["an empty file", (path: string) => writeFile(path, "")],
   ])("answers 404 with no other headers for %s", async (_, make) => {

@@ -168,9 +168,7 @@ describe("saveProject", () => {
     expect(projectRevision(created)).toBe(await sha256sum(file));
     const before = await stat(file);
     const text = await readFile(file, "utf8");
-    await expect(saveProject(file, document({ title: "Other" }), { createOnly: true })).rejects.toThrow(
-      new Error(`Project already exists: ${file}`),
-    );
+    await expect(saveProject(file, document({ title: "Other" }), { createOnly: true })).rejects.toThrow(new Error(`Project already exists: ${file}`));
     const after = await stat(file);
     expect(await readFile(file, "utf8")).toBe(text);
     expect([after.ino, after.mtimeMs, after.nlink]).toEqual([before.ino, before.mtimeMs, 1]);
@@ -256,7 +254,18 @@ describe("saveProject", () => {
   });
 
   it("leaves the old file whole when the saving process is killed in the middle of writing", async () => {
-    await saveProject(file, document({ lyrics: Array.from({ length: 200 }, (_, index) => ({ id: `l${index}`, text: "old line", startSeconds: index, endSeconds: index + 1, words: [] })) }));
+    await saveProject(
+      file,
+      document({
+        lyrics: Array.from({ length: 200 }, (_, index) => ({
+          id: `l${index}`,
+          text: "old line",
+          startSeconds: index,
+          endSeconds: index + 1,
+          words: [],
+        })),
+      }),
+    );
     const oldText = await readFile(file, "utf8");
     const newDocument = document({ title: "New title", lyrics: [] });
     const other = await startPausedSave(newDocument);
@@ -344,7 +353,10 @@ describe("loadProject", () => {
   });
 
   it("resolves relative media paths against the file's folder, and a save writes them absolute", async () => {
-    await writeFile(file, JSON.stringify(document({ backgroundPath: "../clips/loop.mp4", stems: [{ ...(document().stems as object[])[0], path: "stems/lead.wav" }] })));
+    await writeFile(
+      file,
+      JSON.stringify(document({ backgroundPath: "../clips/loop.mp4", stems: [{ ...(document().stems as object[])[0], path: "stems/lead.wav" }] })),
+    );
     const loaded = await loadProject(file);
     expect(loaded.stems[0]!.path).toBe(join(folder.path, "stems", "lead.wav"));
     expect(loaded.backgroundPath).toBe(join(folder.path, "..", "clips", "loop.mp4"));
@@ -368,8 +380,16 @@ describe("loadProject", () => {
   });
 
   it.each([
-    ["a named pipe", async (path: string) => void (await mustRun("mkfifo", [path])), "Choose a project file that is a regular file, not a device or pipe: "],
-    ["/dev/zero behind a link", async (path: string) => void (await symlink("/dev/zero", path)), "Choose a project file that is a regular file, not a device or pipe: "],
+    [
+      "a named pipe",
+      async (path: string) => void (await mustRun("mkfifo", [path])),
+      "Choose a project file that is a regular file, not a device or pipe: ",
+    ],
+    [
+      "/dev/zero behind a link",
+      async (path: string) => void (await symlink("/dev/zero", path)),
+      "Choose a project file that is a regular file, not a device or pipe: ",
+    ],
     ["a file over 64 MB", async (path: string) => void (await truncate(path, 64 * 1024 * 1024 + 1)), "Choose a project file of up to 64 MB: "],
   ])("refuses %s at once, without waiting on it", async (_, make, message) => {
     await rm(file, { force: true });

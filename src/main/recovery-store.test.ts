@@ -41,10 +41,25 @@ function store(): RecoveryStore {
 }
 
 /** Writes a draft file as another session would have left it. */
-async function writeDraft(fields: { pid?: unknown; savedAt?: unknown; version?: unknown; project?: unknown; origin?: unknown; lyricsDraft?: unknown }) {
+async function writeDraft(fields: {
+  pid?: unknown;
+  savedAt?: unknown;
+  version?: unknown;
+  project?: unknown;
+  origin?: unknown;
+  lyricsDraft?: unknown;
+}) {
   const id = randomUUID();
   await mkdir(folder, { recursive: true, mode: 0o700 });
-  const record = { version: 1, pid: process.pid, savedAt: 1_700_000_000_000, project: project("Left behind"), origin: null, lyricsDraft: null, ...fields };
+  const record = {
+    version: 1,
+    pid: process.pid,
+    savedAt: 1_700_000_000_000,
+    project: project("Left behind"),
+    origin: null,
+    lyricsDraft: null,
+    ...fields,
+  };
   await writeFile(join(folder, `${id}.json`), JSON.stringify(record));
   return id;
 }
@@ -160,8 +175,16 @@ describe("writing a session's draft", () => {
 
   it.each([
     ["an origin with a relative file", { origin: { file: "songs/a.zib.json", revision } }, "Invalid project origin for recovery."],
-    ["an origin with an upper-case revision", { origin: { file: "/songs/a.zib.json", revision: revision.toUpperCase() } }, "Invalid project origin for recovery."],
-    ["an origin with a short revision", { origin: { file: "/songs/a.zib.json", revision: revision.slice(1) } }, "Invalid project origin for recovery."],
+    [
+      "an origin with an upper-case revision",
+      { origin: { file: "/songs/a.zib.json", revision: revision.toUpperCase() } },
+      "Invalid project origin for recovery.",
+    ],
+    [
+      "an origin with a short revision",
+      { origin: { file: "/songs/a.zib.json", revision: revision.slice(1) } },
+      "Invalid project origin for recovery.",
+    ],
     ["an origin that is a path text", { origin: "/songs/a.zib.json" }, "Invalid project origin for recovery."],
     ["a lyric draft that is not text", { lyricsDraft: 12 }, "The lyric draft is too large to recover."],
     ["a lyric draft of 2,097,153 code units", { lyricsDraft: "x".repeat(2 * 1024 * 1024 + 1) }, "The lyric draft is too large to recover."],
@@ -187,7 +210,10 @@ describe("writing a session's draft", () => {
 describe("offering drafts of other sessions", () => {
   it("lists the drafts of earlier sessions of this process, newest first, but never its own", async () => {
     const earlier = store();
-    await Promise.all([earlier.update({ project: project("Earlier"), origin: { file: "/songs/earlier.zib.json", revision }, lyricsDraft: null }), earlier.flush()]);
+    await Promise.all([
+      earlier.update({ project: project("Earlier"), origin: { file: "/songs/earlier.zib.json", revision }, lyricsDraft: null }),
+      earlier.flush(),
+    ]);
     const older = await writeDraft({ savedAt: 1_600_000_000_000, project: project("Older") });
     const current = store();
     await Promise.all([current.update({ project: project("Current"), origin: null, lyricsDraft: null }), current.flush()]);
@@ -259,7 +285,14 @@ describe("offering drafts of other sessions", () => {
       empty: "{}",
       malformed: '{"version":1,',
       "version 2": JSON.stringify({ version: 2, pid: process.pid, savedAt: 1, project: project("x"), origin: null, lyricsDraft: null }),
-      "invalid project": JSON.stringify({ version: 1, pid: process.pid, savedAt: 1, project: { ...project("x"), stems: "none" }, origin: null, lyricsDraft: null }),
+      "invalid project": JSON.stringify({
+        version: 1,
+        pid: process.pid,
+        savedAt: 1,
+        project: { ...project("x"), stems: "none" },
+        origin: null,
+        lyricsDraft: null,
+      }),
       "savedAt as text": JSON.stringify({ version: 1, pid: process.pid, savedAt: "1", project: project("x"), origin: null, lyricsDraft: null }),
       "pid of 0": JSON.stringify({ version: 1, pid: 0, savedAt: 1, project: project("x"), origin: null, lyricsDraft: null }),
       "fractional pid": JSON.stringify({ version: 1, pid: 1.5, savedAt: 1, project: project("x"), origin: null, lyricsDraft: null }),
@@ -291,7 +324,14 @@ describe("offering drafts of other sessions", () => {
   it("reads a draft of exactly 16 MiB and skips one a byte larger", async () => {
     const sized = async (bytes: number) => {
       const record = (title: string) =>
-        JSON.stringify({ version: 1, pid: process.pid, savedAt: 5, project: validateProject(project(title), "/x.zib.json"), origin: null, lyricsDraft: null });
+        JSON.stringify({
+          version: 1,
+          pid: process.pid,
+          savedAt: 5,
+          project: validateProject(project(title), "/x.zib.json"),
+          origin: null,
+          lyricsDraft: null,
+        });
       const title = "p".repeat(bytes - Buffer.byteLength(record("")));
       const id = randomUUID();
       await writeFile(join(folder, `${id}.json`), record(title));

@@ -8,7 +8,13 @@ import { mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 import { errorCode } from "../domain/error-code.js";
 import { isRecord } from "../domain/record-fields.js";
-import { validateProject, type LoadedRecoveryDraft, type RecoveryDraftInput, type RecoveryDraftSummary, type RecoveryOrigin } from "../domain/index.js";
+import {
+  validateProject,
+  type LoadedRecoveryDraft,
+  type RecoveryDraftInput,
+  type RecoveryDraftSummary,
+  type RecoveryOrigin,
+} from "../domain/index.js";
 import { readWholeFile } from "./whole-file.js";
 
 export type { LoadedRecoveryDraft, RecoveryDraftSummary, RecoveryOrigin } from "../domain/index.js";
@@ -39,7 +45,6 @@ const draftIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f
 const revisionPattern = /^[0-9a-f]{64}$/;
 // Process ids the operating systems hand out fit in a signed 32-bit number.
 const maxProcessId = 2 ** 31 - 1;
-
 
 /**
  * Checks a draft and normalises its project. `base` is the file that stands

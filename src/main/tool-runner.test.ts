@@ -86,11 +86,15 @@ describe("runTool", () => {
 
   it.each([
     ["a missing program", () => join(dir.path, "no-such-tool"), "ENOENT"],
-    ["a file that is not executable", async () => {
-      const path = join(dir.path, "not-executable");
-      await writeFile(path, "#!/bin/sh\n");
-      return path;
-    }, "EACCES"],
+    [
+      "a file that is not executable",
+      async () => {
+        const path = join(dir.path, "not-executable");
+        await writeFile(path, "#!/bin/sh\n");
+        return path;
+      },
+      "EACCES",
+    ],
   ])("fails with the start message for %s", async (_, make, code) => {
     const executable = await make();
     await expect(runTool(executable, ["-v"], "Demucs")).rejects.toThrow(
@@ -116,9 +120,7 @@ describe("runTool", () => {
 
 describe("spawnTool", () => {
   it("fails with the label, the exit code and the last 2,400 characters of error output", async () => {
-    await expect(spawnTool(failsLong, [], "Audio Separator")).rejects.toThrow(
-      new Error(`Audio Separator failed (1): ${longOutput.slice(-2400)}`),
-    );
+    await expect(spawnTool(failsLong, [], "Audio Separator")).rejects.toThrow(new Error(`Audio Separator failed (1): ${longOutput.slice(-2400)}`));
   });
 
   it("names the signal of a program ended by one", async () => {

@@ -56,7 +56,7 @@ describe("InputDescriptionReader", () => {
     ["no duration line at all", "  Stream #0:0: Video: vp9\n", undefined, false],
     ["a last line without a line break", "  Stream #0:0: Video: vp9\n  Stream #0:1: Audio: opus", undefined, true],
     ["whole seconds and a long metadata line", `    NOTE: ${"Audio: ".repeat(400)}\n  Duration: 01:00:05\n`, 3605, false],
-    ["a stream whose details hold \"Audio:\" inside a word", "  Stream #0:0: Video: h264, NonAudio: 1\n", undefined, false],
+    ['a stream whose details hold "Audio:" inside a word', "  Stream #0:0: Video: h264, NonAudio: 1\n", undefined, false],
     ["a metadata value that quotes an audio stream line", "    title           : Stream #0:1(und): Audio: aac\n", undefined, false],
   ])("reads %s", (_, text, duration, hasAudio) => {
     const reader = new InputDescriptionReader();
@@ -91,7 +91,11 @@ describe("probeVideoAnimation", () => {
     const tags = Array.from({ length: 120 }, (_, i) => ["-metadata:s:v:0", `note${i}=${"y".repeat(100)}`]).flat();
     await makeClip(file, { seconds: 2, extra: tags });
     // The tail that a run keeps has lost the duration line.
-    const run = await runTool("ffmpeg", ["-hide_banner", "-nostdin", "-i", file, "-map", "0:v:0", "-c:v", "copy", "-t", "0", "-f", "null", "-"], "FFmpeg");
+    const run = await runTool(
+      "ffmpeg",
+      ["-hide_banner", "-nostdin", "-i", file, "-map", "0:v:0", "-c:v", "copy", "-t", "0", "-f", "null", "-"],
+      "FFmpeg",
+    );
     expect(run.stderr).not.toContain("Duration:");
     await expect(probeVideoAnimation(file, "ffmpeg")).resolves.toEqual({ duration: 2, hasAudio: false });
   });
@@ -101,7 +105,12 @@ describe("probeVideoAnimation", () => {
     ["no time at all", "  Duration: 00:00:00.00, start: 0.000000\n", 0, "Choose a readable animation up to five minutes long."],
     ["a duration marked as not available", "  Duration: N/A, bitrate: N/A\n", 0, "Could not read the opening or closing animation intro.mp4."],
     ["no duration line", "intro.mp4: Invalid data found when processing input\n", 0, "Could not read the opening or closing animation intro.mp4."],
-    ["a failed run that still printed a duration", "  Duration: 00:00:04.00\nConversion failed!\n", 1, "Could not read the opening or closing animation intro.mp4."],
+    [
+      "a failed run that still printed a duration",
+      "  Duration: 00:00:04.00\nConversion failed!\n",
+      1,
+      "Could not read the opening or closing animation intro.mp4.",
+    ],
   ])("refuses an animation with %s", async (name, stderr, code, message) => {
     const executable = await standIn(name.replace(/\W+/g, "-"), stderr, code);
     await expect(probeVideoAnimation("/media/intro.mp4", executable)).rejects.toThrow(new Error(message));

@@ -336,7 +336,10 @@ describe("appendVideoPresentation", () => {
   it("numbers its inputs from the first index it is given", () => {
     const args: string[] = [];
     const filters: string[] = [];
-    const presentation = opened({ openingAnimation: { path: "/media/a.mp4", duration: 1, muted: false }, logo: { path: "/media/l.png" } }, { opening: true });
+    const presentation = opened(
+      { openingAnimation: { path: "/media/a.mp4", duration: 1, muted: false }, logo: { path: "/media/l.png" } },
+      { opening: true },
+    );
     const result = appendVideoPresentation(args, filters, presentation, videoTimeline([], 3, presentation), 7);
     expect(result).toEqual({ picture: "withLogo", audio: ["openingAnimationAudio"] });
     expect(args).toEqual(["-i", "/media/a.mp4", "-i", "/media/l.png"]);

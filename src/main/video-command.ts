@@ -153,9 +153,7 @@ export function appendVideoPresentation(
 
     if (animation !== null && !animation.muted && animation.hasAudio) {
       const label = `${kind}Audio`;
-      filters.push(
-        `[${j}:a:0]asetpts=PTS-STARTPTS,${tempo(animation.speed)},atrim=duration=${S},adelay=${milliseconds(start)}:all=1[${label}]`,
-      );
+      filters.push(`[${j}:a:0]asetpts=PTS-STARTPTS,${tempo(animation.speed)},atrim=duration=${S},adelay=${milliseconds(start)}:all=1[${label}]`);
       audio.push(label);
     }
   }

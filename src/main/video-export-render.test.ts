@@ -58,7 +58,6 @@ describe("exportVideo renders", () => {
     expect(share(during, "#000080", corner)).toBeGreaterThan(0.95);
     expect(await leftovers()).toEqual([]);
   });
-
 });
 
 describe("exportVideo when ffmpeg fails", () => {

@@ -203,13 +203,25 @@ describe("exportVideo refuses a bad file after the render folder exists, and rem
     ["a relative backdrop path", { backgroundPath: "cover.png" }, "An absolute local file path is required."],
     ["a stem without a path", { stems: [{ path: file("music.wav"), volume: 1 }, { volume: 1 }] }, "Invalid file path."],
     ["a stem that is not audio", { stems: [{ path: file("cover.png"), volume: 1 }] }, "The selected file type is not supported."],
-    ["a CD+G file of incomplete packets", { cdgPath: file("short.cdg") }, "Choose a CD+G file with complete 24-byte packets and no more than one hour of graphics."],
+    [
+      "a CD+G file of incomplete packets",
+      { cdgPath: file("short.cdg") },
+      "Choose a CD+G file with complete 24-byte packets and no more than one hour of graphics.",
+    ],
     [
       "a custom font that is not a font",
       { customFontPath: file("broken.ttf") },
-      () => describeLyricFont(file("broken.ttf")).then(() => "no error", (error: Error) => error.message),
+      () =>
+        describeLyricFont(file("broken.ttf")).then(
+          () => "no error",
+          (error: Error) => error.message,
+        ),
     ],
-    ["an FFmpeg that cannot be started", { ffmpegPath: "/nonexistent/ffmpeg" }, "Could not start FFmpeg (spawn /nonexistent/ffmpeg ENOENT). Check its executable in Preferences."],
+    [
+      "an FFmpeg that cannot be started",
+      { ffmpegPath: "/nonexistent/ffmpeg" },
+      "Could not start FFmpeg (spawn /nonexistent/ffmpeg ENOENT). Check its executable in Preferences.",
+    ],
   ])("%s", async (_, patch, message) => {
     const expected = typeof message === "string" ? message : await message();
     await writeFile(file("kept.mp4"), "an earlier video");
@@ -284,7 +296,12 @@ describe("exportVideo", () => {
     expect(call!.files).toEqual(expect.arrayContaining(["lyrics.ass", "title.ass", "fonts/lyric-font.ttf", "fonts/LiberationMono-Bold.ttf"]));
 
     const staged = { ...lyricStyle, customFont: { path: file("Lyric Face.ttf"), family: font.family, exportName: font.exportName } };
-    const { timeline } = await readVideoPresentation(fields, 4, async (path) => path, async () => ({ duration: 0, hasAudio: false }));
+    const { timeline } = await readVideoPresentation(
+      fields,
+      4,
+      async (path) => path,
+      async () => ({ duration: 0, hasAudio: false }),
+    );
     // A 2-second card, a 2-second reserve and a first page at 0 (the line at 1 shows 1.25 early).
     expect(timeline.audioStart).toBe(4);
     const countdown = videoCountdownBar(timeline, staged);
@@ -363,7 +380,21 @@ describe("exportVideo", () => {
     };
     await exportVideo(request({ videoPresentation }), file("presented.mp4"));
     const [opening, closing, render] = await recordedCalls();
-    expect(opening!.args).toEqual(["-hide_banner", "-nostdin", "-i", file("intro.mp4"), "-map", "0:v:0", "-c:v", "copy", "-t", "0", "-f", "null", "-"]);
+    expect(opening!.args).toEqual([
+      "-hide_banner",
+      "-nostdin",
+      "-i",
+      file("intro.mp4"),
+      "-map",
+      "0:v:0",
+      "-c:v",
+      "copy",
+      "-t",
+      "0",
+      "-f",
+      "null",
+      "-",
+    ]);
     expect(closing!.args[3]).toBe(file("outro.webm"));
     const inputs = render!.args.filter((_, i) => render!.args[i - 1] === "-i");
     expect(inputs.slice(2)).toEqual([file("intro.mp4"), file("outro.webm"), file("logo.png")]);

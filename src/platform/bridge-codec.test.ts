@@ -16,7 +16,10 @@ describe("bridge messages", () => {
     const decoded = decodeMessage(text, limits, tooLarge) as { value: { wav: Uint8Array; list: Uint8Array[]; name: string } };
     expect(decoded.value.wav).toBeInstanceOf(Uint8Array);
     expect([...decoded.value.wav]).toEqual([...bytes]);
-    expect(decoded.value.list.map((item) => [...item])).toEqual([[104, 105], [2, 253]]);
+    expect(decoded.value.list.map((item) => [...item])).toEqual([
+      [104, 105],
+      [2, 253],
+    ]);
     expect(decoded.value.name).toBe("take");
   });
 
@@ -36,8 +39,14 @@ describe("bridge messages", () => {
     ["a message above its cap", () => encodeMessage({ text: "x".repeat(1000) }, limits, tooLarge)],
     ["a received message above its cap", () => decodeMessage(`"${"x".repeat(1000)}"`, limits, tooLarge)],
     ["a received byte array above its cap", () => decodeMessage(JSON.stringify({ [bytesTag]: "A".repeat(28) }), limits, tooLarge)],
-    ["a received byte array one byte above its cap", () => decodeMessage(JSON.stringify({ [bytesTag]: Buffer.alloc(17).toString("base64") }), limits, tooLarge)],
-    ["a received byte array two bytes above its cap", () => decodeMessage(JSON.stringify({ [bytesTag]: Buffer.alloc(18).toString("base64") }), limits, tooLarge)],
+    [
+      "a received byte array one byte above its cap",
+      () => decodeMessage(JSON.stringify({ [bytesTag]: Buffer.alloc(17).toString("base64") }), limits, tooLarge),
+    ],
+    [
+      "a received byte array two bytes above its cap",
+      () => decodeMessage(JSON.stringify({ [bytesTag]: Buffer.alloc(18).toString("base64") }), limits, tooLarge),
+    ],
   ])("refuse %s", (_name, run) => {
     expect(run).toThrow(MessageTooLargeError);
     expect(run).toThrow(tooLarge);

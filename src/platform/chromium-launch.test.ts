@@ -77,7 +77,13 @@ describe("the command line", () => {
     const switches = chromiumSwitches({ profile: "/home/ann/.config/Lyrivane/chromium", root: false });
     expect(switches).toContain("--user-data-dir=/home/ann/.config/Lyrivane/chromium");
     expect(switches).toContain("--class=Lyrivane");
-    for (const unsafe of ["--enable-automation", "--disable-web-security", "--allow-file-access-from-files", "--remote-debugging-port", "--remote-debugging-address"]) {
+    for (const unsafe of [
+      "--enable-automation",
+      "--disable-web-security",
+      "--allow-file-access-from-files",
+      "--remote-debugging-port",
+      "--remote-debugging-address",
+    ]) {
       expect(switches.some((item) => item.startsWith(unsafe))).toBe(false);
     }
   });
@@ -127,13 +133,21 @@ describe("the start-up check of the protocol", () => {
   });
 
   it.each([
-    ["an old version", probe("Chrome/120.0.6099.0", "accepted"), `Lyrivane needs Chromium ${minimumChromiumVersion} or newer, and this Chromium is version 120. Update Chromium, then start Lyrivane again.`],
+    [
+      "an old version",
+      probe("Chrome/120.0.6099.0", "accepted"),
+      `Lyrivane needs Chromium ${minimumChromiumVersion} or newer, and this Chromium is version 120. Update Chromium, then start Lyrivane again.`,
+    ],
     [
       "a missing feature",
       probe(`Chrome/${minimumChromiumVersion}.0.1.0`, "refused"),
       `Lyrivane needs Chromium ${minimumChromiumVersion} or newer, and this Chromium lacks the local network permission. Update Chromium, then start Lyrivane again.`,
     ],
-    ["no version", probe("Something", "accepted"), "Lyrivane could not tell which Chromium version runs. Update Chromium, then start Lyrivane again."],
+    [
+      "no version",
+      probe("Something", "accepted"),
+      "Lyrivane could not tell which Chromium version runs. Update Chromium, then start Lyrivane again.",
+    ],
   ])("refuses %s with a clear message", async (_name, session, message) => {
     await expect(checkProtocolFeatures(session)).rejects.toThrow(message);
   });

@@ -34,10 +34,14 @@ describe("the platform as the main process starts it", () => {
     const window = await harness.platform.windows.create({ kind: "editor", width: 640, height: 400, title: "Services" });
     await window.loadUrl(pageUrl("editor.html"));
     const clicked: string[] = [];
-    services!.menus.setWindowMenu(window, createMenu([{ label: "File", submenu: [{ id: "open", label: "Open…", click: () => clicked.push("open") }, { role: "quit" }] }]));
+    services!.menus.setWindowMenu(
+      window,
+      createMenu([{ label: "File", submenu: [{ id: "open", label: "Open…", click: () => clicked.push("open") }, { role: "quit" }] }]),
+    );
     // The bar takes its place at the top of the page…
     await waitUntil(
-      async () => (await evaluateInPage(window, "getComputedStyle(document.documentElement).getPropertyValue('--lyrivane-menu-bar-height')")) === "28px",
+      async () =>
+        (await evaluateInPage(window, "getComputedStyle(document.documentElement).getPropertyValue('--lyrivane-menu-bar-height')")) === "28px",
       5000,
       "the menu bar's height",
     );

@@ -76,7 +76,10 @@ describe("a native dialog over a real window", () => {
   });
 
   async function clickPage(): Promise<void> {
-    const origin = (await evaluateInPage(window, "({ x: screenX + outerWidth - innerWidth, y: screenY + outerHeight - innerHeight })")) as { x: number; y: number };
+    const origin = (await evaluateInPage(window, "({ x: screenX + outerWidth - innerWidth, y: screenY + outerHeight - innerHeight })")) as {
+      x: number;
+      y: number;
+    };
     await xdotool(harness.display.env, "mousemove", String(origin.x + 700), String(origin.y + 400), "click", "1");
   }
 

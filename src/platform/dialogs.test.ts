@@ -97,7 +97,15 @@ describe("message box arguments", () => {
     ["warning", "--warning"],
     ["error", "--error"],
   ] as const)("shows a one-button %s box as %s, every way of closing it answering that button", (type, mode) => {
-    const box = zenityMessageBox({ type, title: "About Orvanta Lyrivane", message: "Orvanta Lyrivane", buttons: ["OK"], defaultId: 0, cancelId: 0, icon: "/app/branding/app.png" });
+    const box = zenityMessageBox({
+      type,
+      title: "About Orvanta Lyrivane",
+      message: "Orvanta Lyrivane",
+      buttons: ["OK"],
+      defaultId: 0,
+      cancelId: 0,
+      icon: "/app/branding/app.png",
+    });
     expect(box.args[0]).toBe(mode);
     expect(box.args).toContain("--ok-label=OK");
     expect(box.args).toContain("--window-icon=/app/branding/app.png");
@@ -115,7 +123,10 @@ describe("message box arguments", () => {
 
 describe("file filter arguments", () => {
   it.each([
-    [{ name: "Lyrivane Projects and ZIB Kits", extensions: ["json", "zibkit"] }, "--file-filter=Lyrivane Projects and ZIB Kits | *.[jJ][sS][oO][nN] *.[zZ][iI][bB][kK][iI][tT]"],
+    [
+      { name: "Lyrivane Projects and ZIB Kits", extensions: ["json", "zibkit"] },
+      "--file-filter=Lyrivane Projects and ZIB Kits | *.[jJ][sS][oO][nN] *.[zZ][iI][bB][kK][iI][tT]",
+    ],
     [{ name: "Font Files", extensions: ["ttf", ".OTF"] }, "--file-filter=Font Files | *.[tT][tT][fF] *.[oO][tT][fF]"],
     [{ name: "MP3 | audio", extensions: ["mp3"] }, "--file-filter=MP3 / audio | *.[mM][pP]3"],
     [{ name: "All Files", extensions: ["*"] }, "--file-filter=All Files | *"],
@@ -124,7 +135,9 @@ describe("file filter arguments", () => {
   });
 
   it.each([["js on"], ["*.json"], ["a[b]"], [""]])("refuses the extension %j, which would become another pattern", (extension) => {
-    expect(() => zenityFilterArgument({ name: "Bad", extensions: [extension] })).toThrow("Lyrivane could not open the file dialog because a file filter is invalid.");
+    expect(() => zenityFilterArgument({ name: "Bad", extensions: [extension] })).toThrow(
+      "Lyrivane could not open the file dialog because a file filter is invalid.",
+    );
   });
 });
 
@@ -133,7 +146,11 @@ describe("dialogs over a scripted zenity", () => {
     const { calls, runner } = scripted(exit(0, "/home/someone/Song.zib.json\n"));
     const { events, host } = recordingHost("12345");
     const dialogs = createZenityDialogs({ runner, env });
-    const path = await dialogs.chooseSaveFile(host, { title: "Save Project", defaultPath: "Song.zib.json", filter: { name: "Lyrivane Project", extensions: ["json"] } });
+    const path = await dialogs.chooseSaveFile(host, {
+      title: "Save Project",
+      defaultPath: "Song.zib.json",
+      filter: { name: "Lyrivane Project", extensions: ["json"] },
+    });
     expect(path).toBe("/home/someone/Song.zib.json");
     expect(events).toEqual(["cover", "window", "uncover"]);
     expect(calls[0]?.file).toBe("zenity");
@@ -152,7 +169,10 @@ describe("dialogs over a scripted zenity", () => {
 
   it("asks no question about replacing a file in the save dialog of a file that must be new", async () => {
     const { calls, runner } = scripted(exit(0, "/home/someone/take.wav\n"));
-    const path = await createZenityDialogs({ runner, env }).chooseNewFile(null, { defaultPath: "take.wav", filter: { name: "WAV Recording", extensions: ["wav"] } });
+    const path = await createZenityDialogs({ runner, env }).chooseNewFile(null, {
+      defaultPath: "take.wav",
+      filter: { name: "WAV Recording", extensions: ["wav"] },
+    });
     expect(path).toBe("/home/someone/take.wav");
     expect(calls[0]?.args).toEqual([
       "--file-selection",
@@ -233,7 +253,10 @@ describe("zenity on a real display, driven by xdotool", () => {
 
   /** Starts a dialog and, once its window shows, plays the keys on it. */
   async function answer<T>(name: string, dialog: Promise<T>, act: (window: string) => Promise<void>): Promise<T> {
-    const window = await Promise.race([waitForWindow(displayEnv, `^${name}$`), dialog.then(() => Promise.reject(new Error("The dialog ended before it showed.")))]);
+    const window = await Promise.race([
+      waitForWindow(displayEnv, `^${name}$`),
+      dialog.then(() => Promise.reject(new Error("The dialog ended before it showed."))),
+    ]);
     await focusWindow(displayEnv, window);
     await act(window);
     return dialog;
@@ -269,10 +292,14 @@ describe("zenity on a real display, driven by xdotool", () => {
       const files = [join(songs.path, "a|pipe.wav"), join(songs.path, "b space.wav")];
       for (const file of files) await writeFile(file, "RIFF");
       const name = title();
-      const chosen = await answer(name, createZenityDialogs({ env: displayEnv }).chooseFiles(null, { title: name, defaultPath: songs.path }), async () => {
-        await xdotool(displayEnv, "key", "ctrl+a");
-        await xdotool(displayEnv, "key", "Return");
-      });
+      const chosen = await answer(
+        name,
+        createZenityDialogs({ env: displayEnv }).chooseFiles(null, { title: name, defaultPath: songs.path }),
+        async () => {
+          await xdotool(displayEnv, "key", "ctrl+a");
+          await xdotool(displayEnv, "key", "Return");
+        },
+      );
       expect([...chosen].sort()).toEqual(files);
     } finally {
       await songs.remove();
@@ -284,7 +311,11 @@ describe("zenity on a real display, driven by xdotool", () => {
     const proposed = join(folder.path, "songs", "<i>Song<u> &lt; Co.zib.json");
     const chosen = await answer(
       name,
-      createZenityDialogs({ env: displayEnv }).chooseSaveFile(null, { title: name, defaultPath: proposed, filter: { name: "Lyrivane Project", extensions: ["json"] } }),
+      createZenityDialogs({ env: displayEnv }).chooseSaveFile(null, {
+        title: name,
+        defaultPath: proposed,
+        filter: { name: "Lyrivane Project", extensions: ["json"] },
+      }),
       async () => {
         await xdotool(displayEnv, "key", "Return");
       },
@@ -299,7 +330,11 @@ describe("zenity on a real display, driven by xdotool", () => {
     // Were a confirmation asked, the dialog would wait for a second answer and this test would not end.
     const chosen = await answer(
       name,
-      createZenityDialogs({ env: displayEnv }).chooseNewFile(null, { title: name, defaultPath: existing, filter: { name: "WAV Recording", extensions: ["wav"] } }),
+      createZenityDialogs({ env: displayEnv }).chooseNewFile(null, {
+        title: name,
+        defaultPath: existing,
+        filter: { name: "WAV Recording", extensions: ["wav"] },
+      }),
       async () => {
         await xdotool(displayEnv, "key", "Return");
       },
@@ -376,7 +411,14 @@ describe("zenity on a real display, driven by xdotool", () => {
       const owner = await ownerWindow();
       const { events, host } = recordingHost(owner.id);
       const name = title();
-      const options: MessageBoxOptions = { type: "question", title: name, message: "Keep the take?", buttons: ["Keep", "Discard", "Cancel"], defaultId: 0, cancelId: 2 };
+      const options: MessageBoxOptions = {
+        type: "question",
+        title: name,
+        message: "Keep the take?",
+        buttons: ["Keep", "Discard", "Cancel"],
+        defaultId: 0,
+        cancelId: 2,
+      };
       const chosen = await answer(name, createZenityDialogs({ env: displayEnv }).showMessageBox(host, options), async (window) => {
         expect(await transientFor(window)).toBe(Number(owner.id));
         // The extra button sits at the left end of the button row.

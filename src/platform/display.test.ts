@@ -31,7 +31,9 @@ describe("the primary display's work area on a real X server", () => {
   });
 
   it("fails as a sentence when no X server answers", async () => {
-    await expect(readPrimaryWorkArea({ env: { ...display.env, DISPLAY: ":65000" } })).rejects.toThrow("Lyrivane could not read the size of the display.");
+    await expect(readPrimaryWorkArea({ env: { ...display.env, DISPLAY: ":65000" } })).rejects.toThrow(
+      "Lyrivane could not read the size of the display.",
+    );
   });
 });
 

@@ -32,7 +32,16 @@ export { editorOnlyMessage, isChannelName } from "./bridge-host.js";
 export { microphoneGrantMs } from "./permissions.js";
 export { chromiumSettingVariable, minimumChromiumVersion } from "./chromium-launch.js";
 export { createDesktopServices, type DesktopServices, type DesktopServicesOptions } from "./desktop-services.js";
-export type { DialogHost, Dialogs, FileFilter, MessageBoxOptions, MessageBoxType, OpenFileOptions, OpenFolderOptions, SaveFileOptions } from "./dialogs.js";
+export type {
+  DialogHost,
+  Dialogs,
+  FileFilter,
+  MessageBoxOptions,
+  MessageBoxType,
+  OpenFileOptions,
+  OpenFolderOptions,
+  SaveFileOptions,
+} from "./dialogs.js";
 export type { SystemShell } from "./system-open.js";
 export type { KeyStorageBackend, StringEncryption } from "./string-encryption.js";
 export type { WorkArea } from "./display.js";

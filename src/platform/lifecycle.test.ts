@@ -160,7 +160,11 @@ describe("with Chromium", () => {
       );
       await platform.lifecycle.quit();
       // Chromium's helper processes notice the end of theirs by themselves.
-      await waitUntil(async () => (await processesWithEnvironment("DISPLAY", harness.display.display)).length === 0, 10_000, "the helper processes to end");
+      await waitUntil(
+        async () => (await processesWithEnvironment("DISPLAY", harness.display.display)).length === 0,
+        10_000,
+        "the helper processes to end",
+      );
     } finally {
       await harness.stop();
     }
@@ -168,7 +172,10 @@ describe("with Chromium", () => {
 
   it("gives a second running instance a temporary profile, and removes it at quit", async () => {
     const display = await startVirtualDisplay();
-    const pages = { "index.html": "<!doctype html><title>Instance</title><script src='store.js'></script>", "store.js": "localStorage.setItem('seen', (localStorage.getItem('seen') ?? '') + 'x');" };
+    const pages = {
+      "index.html": "<!doctype html><title>Instance</title><script src='store.js'></script>",
+      "store.js": "localStorage.setItem('seen', (localStorage.getItem('seen') ?? '') + 'x');",
+    };
     const first = await startPlatformHarness({ pages, display });
     try {
       const second = await startPlatformHarness({ pages, display, userData: first.userData });

@@ -40,7 +40,9 @@ describe("menu models", () => {
     ]);
     const table: MenuItem[] = [];
     const drawn = drawMenu(model.menu, table);
-    expect(drawn[0]?.submenu?.map(({ id, type, label, enabled, accelerator, binding }) => ({ id, type, label, enabled, accelerator, binding }))).toEqual([
+    expect(
+      drawn[0]?.submenu?.map(({ id, type, label, enabled, accelerator, binding }) => ({ id, type, label, enabled, accelerator, binding })),
+    ).toEqual([
       { id: 1, type: "normal", label: "Undo", enabled: true, accelerator: "Ctrl+Z", binding: null },
       { id: 2, type: "separator", label: "", enabled: true, accelerator: "", binding: null },
       { id: 3, type: "normal", label: "Preferences…", enabled: false, accelerator: "", binding: null },
@@ -109,7 +111,11 @@ describe("menu models", () => {
         },
       },
     } as unknown as AppWindow;
-    const service = createMenuService({ windows: { addShellModule: () => undefined } as unknown as WindowManager, protocol: () => null, quit: async () => undefined });
+    const service = createMenuService({
+      windows: { addShellModule: () => undefined } as unknown as WindowManager,
+      protocol: () => null,
+      quit: async () => undefined,
+    });
     const chosen: string[] = [];
     service.setWindowMenu(window, createMenu([{ label: "Old", click: () => void chosen.push("old") }]));
     const old = drawings.at(-1);
@@ -154,7 +160,18 @@ describe("menus in a real window", () => {
         { role: "quit" },
       ],
     },
-    { label: "Edit", submenu: [{ role: "undo" }, { role: "redo" }, { type: "separator" }, { role: "cut" }, { role: "copy" }, { role: "paste" }, { role: "selectAll" }] },
+    {
+      label: "Edit",
+      submenu: [
+        { role: "undo" },
+        { role: "redo" },
+        { type: "separator" },
+        { role: "cut" },
+        { role: "copy" },
+        { role: "paste" },
+        { role: "selectAll" },
+      ],
+    },
     {
       label: "View",
       submenu: [
@@ -207,11 +224,17 @@ describe("menus in a real window", () => {
 
   /** Where the page's top left corner is on the screen (Chromium may show an info bar above it). */
   async function pageOrigin(): Promise<{ x: number; y: number }> {
-    return (await evaluateInPage(window, "({ x: screenX + outerWidth - innerWidth, y: screenY + outerHeight - innerHeight })")) as { x: number; y: number };
+    return (await evaluateInPage(window, "({ x: screenX + outerWidth - innerWidth, y: screenY + outerHeight - innerHeight })")) as {
+      x: number;
+      y: number;
+    };
   }
 
   /** What the X server shows of the window now; `at` places a rectangle of the page on the screen. */
-  async function screen(): Promise<{ frame: RgbFrame; at(x: number, y: number, width: number, height: number): { x: number; y: number; width: number; height: number } }> {
+  async function screen(): Promise<{
+    frame: RgbFrame;
+    at(x: number, y: number, width: number, height: number): { x: number; y: number; width: number; height: number };
+  }> {
     const file = join(harness.folder, `screen-${Date.now()}.png`);
     await screenImage(harness.display, file);
     const frame = await grabFrame(file, 0);

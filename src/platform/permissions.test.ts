@@ -36,15 +36,9 @@ const audioOnly = "capture({ audio: true })";
 
 describe("permissions of the app origin", () => {
   it("are all denied at start but the loopback network", async () => {
-    expect(await evaluateInPage(window, `states(["geolocation", "notifications", "camera", "microphone", "midi", "clipboard-read", "loopback-network"])`)).toEqual([
-      "denied",
-      "denied",
-      "denied",
-      "denied",
-      "denied",
-      "denied",
-      "granted",
-    ]);
+    expect(
+      await evaluateInPage(window, `states(["geolocation", "notifications", "camera", "microphone", "midi", "clipboard-read", "loopback-network"])`),
+    ).toEqual(["denied", "denied", "denied", "denied", "denied", "denied", "granted"]);
     expect(await evaluateInPage(window, audioOnly)).toBe("NotAllowedError");
   });
 });

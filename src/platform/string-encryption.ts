@@ -36,12 +36,7 @@ const keyBytes = 32;
 const keyAttributes = ["application", "lyrivane", "purpose", "safe-storage"];
 const keyLabel = "Lyrivane Safe Storage";
 
-type KeyLookup =
-  | { state: "found"; key: Buffer }
-  | { state: "missing" }
-  | { state: "locked" }
-  | { state: "invalid" }
-  | { state: "unreachable" };
+type KeyLookup = { state: "found"; key: Buffer } | { state: "missing" } | { state: "locked" } | { state: "invalid" } | { state: "unreachable" };
 
 /** secret-tool reports its own failures on lines that begin with its name. */
 function reportedFailure(result: SystemCommandResult): boolean {
@@ -120,11 +115,14 @@ export function createSecretServiceEncryption(options: SecretServiceEncryptionOp
     },
 
     async encryptString(text) {
-      if (typeof text !== "string" || /[\uD800-\uDFFF]/u.test(text)) throw new Error("Lyrivane could not encrypt the value because it is not valid text.");
+      if (typeof text !== "string" || /[\uD800-\uDFFF]/u.test(text))
+        throw new Error("Lyrivane could not encrypt the value because it is not valid text.");
       const found = await keyForEncryption();
       if (found.state !== "found") {
         if (found.state === "invalid") {
-          throw new Error("Lyrivane could not encrypt the text because its key in the system keyring is damaged. Remove “Lyrivane Safe Storage” from the keyring and try again.");
+          throw new Error(
+            "Lyrivane could not encrypt the text because its key in the system keyring is damaged. Remove “Lyrivane Safe Storage” from the keyring and try again.",
+          );
         }
         throw new Error("Lyrivane could not encrypt the text because no system keyring is available. Unlock your system keyring and try again.");
       }

@@ -154,7 +154,11 @@ describe("xdg-open with a recording handler", () => {
 
   it.each([
     ["a file that is gone", (base: string) => join(base, "missing.txt"), "Lyrivane could not open the file because it no longer exists."],
-    ["a kind of file that no application opens", (base: string) => join(base, "image.png"), "Lyrivane could not open the file. Choose an application"],
+    [
+      "a kind of file that no application opens",
+      (base: string) => join(base, "image.png"),
+      "Lyrivane could not open the file. Choose an application",
+    ],
   ])("reports %s as an error", async (_, path, message) => {
     const target = path(folder.path);
     if (target.endsWith(".png")) await writeFile(target, Buffer.from("89504e470d0a1a0a0000000d49484452", "hex"));

@@ -2,14 +2,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { countPixels, grabFrame } from "../../test-support/media.js";
-import {
-  evaluateInPage,
-  nextEvent,
-  grabScreen,
-  startPlatformHarness,
-  waitUntil,
-  type PlatformHarness,
-} from "../../test-support/platform-harness.js";
+import { evaluateInPage, nextEvent, grabScreen, startPlatformHarness, waitUntil, type PlatformHarness } from "../../test-support/platform-harness.js";
 import type { ChromiumWindow } from "./chromium-window.js";
 import type { AppWindow, RefusedNavigation } from "./platform-types.js";
 import { pageUrl } from "./reserved-origin.js";
@@ -100,7 +93,9 @@ describe("app windows", () => {
   it("reports a page that fails to load and one whose process crashes", async () => {
     const window = await harness.platform.windows.create({ kind: "splash", width: 400, height: 300, title: "Splash" });
     const failed = nextEvent(window, "did-fail-load");
-    await expect(window.loadUrl(pageUrl("missing.html"))).rejects.toThrow("Lyrivane could not load https://app.lyrivane.invalid/missing.html (net::ERR_FAILED).");
+    await expect(window.loadUrl(pageUrl("missing.html"))).rejects.toThrow(
+      "Lyrivane could not load https://app.lyrivane.invalid/missing.html (net::ERR_FAILED).",
+    );
     expect((await failed)[0]).toEqual({ url: pageUrl("missing.html"), errorText: "net::ERR_FAILED" });
 
     await window.loadUrl(pageUrl("editor.html"));

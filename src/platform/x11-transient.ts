@@ -69,7 +69,10 @@ export async function attachProcessWindow(pid: number, owner: string, options: T
     let found: string | undefined;
     try {
       const result = await runner("xdotool", ["search", "--onlyvisible", "--pid", String(pid)], { env, timeoutMs: 5000 });
-      found = result.stdout.toString("utf8").split("\n").find((id) => /^\d+$/.test(id));
+      found = result.stdout
+        .toString("utf8")
+        .split("\n")
+        .find((id) => /^\d+$/.test(id));
     } catch {
       return false;
     }

@@ -24,10 +24,38 @@
     ...Array.from({ length: 10 }, (_, digit) => `Digit${digit}`),
     ...Array.from({ length: 24 }, (_, index) => `F${index + 1}`),
     ...Array.from({ length: 10 }, (_, digit) => `Numpad${digit}`),
-    "Space", "Enter", "Escape", "Tab", "Backspace", "Delete", "Insert", "Home", "End", "PageUp", "PageDown",
-    "ArrowUp", "ArrowDown", "ArrowLeft", "ArrowRight",
-    "Comma", "Period", "Slash", "Backslash", "Semicolon", "Quote", "Backquote", "BracketLeft", "BracketRight", "Minus", "Equal",
-    "NumpadAdd", "NumpadSubtract", "NumpadMultiply", "NumpadDivide", "NumpadDecimal", "NumpadEnter",
+    "Space",
+    "Enter",
+    "Escape",
+    "Tab",
+    "Backspace",
+    "Delete",
+    "Insert",
+    "Home",
+    "End",
+    "PageUp",
+    "PageDown",
+    "ArrowUp",
+    "ArrowDown",
+    "ArrowLeft",
+    "ArrowRight",
+    "Comma",
+    "Period",
+    "Slash",
+    "Backslash",
+    "Semicolon",
+    "Quote",
+    "Backquote",
+    "BracketLeft",
+    "BracketRight",
+    "Minus",
+    "Equal",
+    "NumpadAdd",
+    "NumpadSubtract",
+    "NumpadMultiply",
+    "NumpadDivide",
+    "NumpadDecimal",
+    "NumpadEnter",
   ]);
 
   /**
@@ -50,29 +78,94 @@
   // Chromium's accelerators on Linux that mean nothing in Lyrivane's windows.
   const browserOnly = new Set([
     // reload, print, find, save page, open file, view source
-    "Control+KeyR", "Control+Shift+KeyR", "F5", "Control+F5", "Shift+F5",
-    "Control+KeyP", "Control+Shift+KeyP",
-    "Control+KeyF", "Control+Shift+KeyF", "F3", "Shift+F3", "Control+KeyG", "Control+Shift+KeyG",
-    "Control+KeyS", "Control+KeyO", "Control+KeyU",
+    "Control+KeyR",
+    "Control+Shift+KeyR",
+    "F5",
+    "Control+F5",
+    "Shift+F5",
+    "Control+KeyP",
+    "Control+Shift+KeyP",
+    "Control+KeyF",
+    "Control+Shift+KeyF",
+    "F3",
+    "Shift+F3",
+    "Control+KeyG",
+    "Control+Shift+KeyG",
+    "Control+KeyS",
+    "Control+KeyO",
+    "Control+KeyU",
     // developer tools, help, full screen, caret browsing, task manager
-    "Control+Shift+KeyI", "Control+Shift+KeyJ", "Control+Shift+KeyC", "F12", "F1", "F11", "F7", "Shift+Escape",
+    "Control+Shift+KeyI",
+    "Control+Shift+KeyJ",
+    "Control+Shift+KeyC",
+    "F12",
+    "F1",
+    "F11",
+    "F7",
+    "Shift+Escape",
     // windows, tabs, history, downloads, bookmarks, profiles, data
-    "Control+KeyN", "Control+Shift+KeyN", "Control+KeyT", "Control+Shift+KeyT", "Control+KeyW", "Control+Shift+KeyW", "Control+F4",
-    "Control+Shift+KeyQ", "Control+Tab", "Control+Shift+Tab", "Control+PageUp", "Control+PageDown",
-    "Control+Shift+PageUp", "Control+Shift+PageDown", ...digits.map((digit) => `Control+Digit${digit}`), ...digits.map((digit) => `Alt+Digit${digit}`),
-    "Control+KeyH", "Control+KeyJ", "Control+KeyD", "Control+Shift+KeyD", "Control+Shift+KeyB", "Control+Shift+KeyO",
-    "Control+Shift+KeyM", "Control+Shift+KeyA", "Control+Shift+Delete",
+    "Control+KeyN",
+    "Control+Shift+KeyN",
+    "Control+KeyT",
+    "Control+Shift+KeyT",
+    "Control+KeyW",
+    "Control+Shift+KeyW",
+    "Control+F4",
+    "Control+Shift+KeyQ",
+    "Control+Tab",
+    "Control+Shift+Tab",
+    "Control+PageUp",
+    "Control+PageDown",
+    "Control+Shift+PageUp",
+    "Control+Shift+PageDown",
+    ...digits.map((digit) => `Control+Digit${digit}`),
+    ...digits.map((digit) => `Alt+Digit${digit}`),
+    "Control+KeyH",
+    "Control+KeyJ",
+    "Control+KeyD",
+    "Control+Shift+KeyD",
+    "Control+Shift+KeyB",
+    "Control+Shift+KeyO",
+    "Control+Shift+KeyM",
+    "Control+Shift+KeyA",
+    "Control+Shift+Delete",
     // location bar, search, toolbar focus, the browser's own menu, history moves
-    "Control+KeyL", "Control+KeyK", "Control+KeyE", "Alt+KeyD", "F6", "Shift+F6", "Alt+Shift+KeyT", "Alt+Shift+KeyB",
-    "Alt+KeyF", "Alt+KeyE", "Alt+Shift+KeyI", "Alt+ArrowLeft", "Alt+ArrowRight", "Alt+Home",
+    "Control+KeyL",
+    "Control+KeyK",
+    "Control+KeyE",
+    "Alt+KeyD",
+    "F6",
+    "Shift+F6",
+    "Alt+Shift+KeyT",
+    "Alt+Shift+KeyB",
+    "Alt+KeyF",
+    "Alt+KeyE",
+    "Alt+Shift+KeyI",
+    "Alt+ArrowLeft",
+    "Alt+ArrowRight",
+    "Alt+Home",
   ]);
   // Chromium's zoom keys, which are the View menu's own accelerators.
   const menuAccelerators = new Set([
-    "Control+Equal", "Control+Shift+Equal", "Control+NumpadAdd", "Control+Minus", "Control+Shift+Minus",
-    "Control+NumpadSubtract", "Control+Digit0", "Control+Numpad0",
+    "Control+Equal",
+    "Control+Shift+Equal",
+    "Control+NumpadAdd",
+    "Control+Minus",
+    "Control+Shift+Minus",
+    "Control+NumpadSubtract",
+    "Control+Digit0",
+    "Control+Numpad0",
   ]);
   // Keys with no binding form that Chromium still acts on.
-  const browserOnlyCodes = new Set(["BrowserBack", "BrowserForward", "BrowserRefresh", "BrowserHome", "BrowserSearch", "BrowserFavorites", "BrowserStop"]);
+  const browserOnlyCodes = new Set([
+    "BrowserBack",
+    "BrowserForward",
+    "BrowserRefresh",
+    "BrowserHome",
+    "BrowserSearch",
+    "BrowserFavorites",
+    "BrowserStop",
+  ]);
 
   let recording = false;
   /** @type {Set<string>} */
@@ -80,7 +173,11 @@
 
   shell.on("key-filter:set", (data) => {
     recording = data !== null && typeof data === "object" && data.recording === true;
-    held = new Set(data !== null && typeof data === "object" && Array.isArray(data.bindings) ? data.bindings.filter((/** @type {unknown} */ value) => typeof value === "string") : []);
+    held = new Set(
+      data !== null && typeof data === "object" && Array.isArray(data.bindings)
+        ? data.bindings.filter((/** @type {unknown} */ value) => typeof value === "string")
+        : [],
+    );
     return true;
   });
 
@@ -171,4 +268,4 @@
   });
 
   shell.send("key-filter:ready");
-})
+});

@@ -31,7 +31,25 @@
 
   // Taken on the window before any page listener. Cancelling a pointer event
   // would not stop its mouse events; the mouse events are cancelled instead.
-  const types = ["keydown", "keypress", "keyup", "pointerdown", "pointerup", "pointermove", "mousedown", "mouseup", "mousemove", "click", "dblclick", "contextmenu", "auxclick", "touchstart", "touchend", "dragstart", "drop"];
+  const types = [
+    "keydown",
+    "keypress",
+    "keyup",
+    "pointerdown",
+    "pointerup",
+    "pointermove",
+    "mousedown",
+    "mouseup",
+    "mousemove",
+    "click",
+    "dblclick",
+    "contextmenu",
+    "auxclick",
+    "touchstart",
+    "touchend",
+    "dragstart",
+    "drop",
+  ];
   for (const type of types) {
     addEventListener(
       type,
@@ -62,4 +80,4 @@
     if (tokens.size === 0) hide();
     return true;
   });
-})
+});

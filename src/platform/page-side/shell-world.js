@@ -82,4 +82,4 @@
       console.error("A Lyrivane shell module failed to start:", error);
     }
   }
-})
+});
