@@ -90,10 +90,11 @@ const rampSeconds = 0.015;
 const tickMs = 250;
 
 /**
- * Development builds also play from a page server on the loopback host; the
- * packaged build never does. Fixed when the page is built.
+ * A development build made for the page server may also play from a plain
+ * address on the loopback host; every other build, tests included, accepts
+ * the media server alone. Fixed when the page is built.
  */
-const developmentLoopback = import.meta.env?.DEV === true;
+const developmentLoopback = import.meta.env?.VITE_LYRIVANE_DEV_LOOPBACK === "1";
 
 function isLoopbackDevelopmentUrl(url: URL): boolean {
   return (
@@ -620,6 +621,8 @@ export class StemPlayer {
       if (context && typeof gain.cancelAndHoldAtTime === "function") {
         const now = context.currentTime;
         gain.cancelAndHoldAtTime(now);
+        // A ramp starts from the event before it; without one it would start at time 0 and jump.
+        gain.setValueAtTime(gain.value, now);
         gain.linearRampToValueAtTime(target, now + rampSeconds);
       } else {
         gain.value = target;

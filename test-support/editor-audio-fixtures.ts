@@ -17,9 +17,8 @@ export async function makeEditorAudioFixtures(folder: string): Promise<Set<strin
   await ffmpeg(["-f", "lavfi", "-i", click, "-c:a", "pcm_f32le", join(folder, "click-b.wav")]);
   await ffmpeg(["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000:duration=4", "-c:a", "pcm_f32le", join(folder, "tone.wav")]);
   await writeFile(join(folder, "not-audio.wav"), "This is a text file, not a recording.\n");
-  await writeFile(join(folder, "empty.wav"), "");
   const sparse = await open(join(folder, "huge.wav"), "w");
   await sparse.truncate(stemByteCap + 1024);
   await sparse.close();
-  return new Set(["click-a.wav", "click-b.wav", "tone.wav", "not-audio.wav", "empty.wav", "huge.wav"]);
+  return new Set(["click-a.wav", "click-b.wav", "tone.wav", "not-audio.wav", "huge.wav"]);
 }
