@@ -4,15 +4,10 @@
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import type { TestProject } from "vitest/node";
+import type {} from "../editor/testing/provided-context.js";
 import { serveLyrivaneMedia } from "../src/main/media-scheme.js";
 import { makeTempDir } from "./media.js";
 import { makeEditorAudioFixtures } from "./editor-audio-fixtures.js";
-
-declare module "vitest" {
-  export interface ProvidedContext {
-    mediaOrigin: string;
-  }
-}
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const folder = await makeTempDir("lyrivane-editor-media-");
