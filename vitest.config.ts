@@ -65,6 +65,8 @@ export default defineConfig({
       {
         // The editor's components where they draw, play or lay out: real Chromium,
         // with the media server serving test audio made by ffmpeg.
+        // Prepared ahead, so a first run does not reload the page mid-test.
+        optimizeDeps: { include: ["react", "react-dom", "react-dom/client", "react/jsx-dev-runtime", "@testing-library/react"] },
         test: {
           name: "editor-browser",
           include: ["editor/**/*.browser.test.tsx"],

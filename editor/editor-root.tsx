@@ -434,7 +434,7 @@ function StatusArea({ store }: { store: Store<EditorState> }) {
           {error}
         </p>
       ) : null}
-      {recovery !== "" ? <p className="recovery-text">Recovery unavailable: {recovery}</p> : null}
+      {recovery !== "" ? <p className="recovery-text">{`Recovery unavailable: ${recovery}`}</p> : null}
     </div>
   );
 }
