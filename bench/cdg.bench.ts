@@ -1,27 +1,40 @@
-// CD+G encoding and playback, each against a baseline measured in the same
-// run, with multiples of real time and memory at two song lengths.
+// CD+G encoding, export and playback, each against a baseline measured in
+// the same run, with multiples of real time and memory at two song lengths.
 //
 // 1. Encoding: a 4-minute song's CD+G karaoke script rendered by ffmpeg as
 //    the export does (600×432 canvas, area-scaled to 300×216, raw RGB at 25
-//    frames a second) and streamed frame by frame into the encoder. Only the
-//    encoder's own time counts. Baseline: one pass over each frame's drawn
-//    area sorting its pixels into the three colour classes, the least any
-//    encoder must do.
-// 2. Memory: 4-minute and 60-minute songs encoded from a loop of real
+//    frames a second), kept in a file, and fed to the encoder frame by frame
+//    in one reused Buffer, as the export hands them. Only the encoder's own
+//    time counts; median of five passes. Goal: at least 200× real time.
+//    Baseline: one pass over each frame's drawn area sorting its pixels into
+//    the three colour classes, the least an encoder without a memory of the
+//    last frame must do. The digest of the stream is printed, so that two
+//    versions of the encoder can be compared byte for byte.
+// 2. Export: `exportCdg` of the same song (ffmpeg, the pipe, the encoder and
+//    the file) against ffmpeg's rasterising alone (the same command writing
+//    to /dev/null); median of three pairs taking turns. Goal: no more than
+//    the encoder at its goal speed would add to ffmpeg's time.
+// 3. Memory: 4-minute and 60-minute songs encoded from a loop of real
 //    rendered frames; heap and RSS growth while frames are pushed (the output
 //    is allocated up front) should not grow with the length.
-// 3. Playback: seeking every displayed frame (25 a second) through the
+// 4. Playback: seeking every displayed frame (25 a second) through the
 //    one-hour file and drawing the picture when it changed, as the preview
 //    does; plus backward seeks to random times, and the memory a player
 //    keeps at both lengths. Baseline: the whole file decoded in one straight
 //    pass.
 import { spawn } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { closeSync, openSync, readSync } from "node:fs";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { CdgEncoder, CdgPlayer, cdgRgbFrameBytes, toAss } from "../src/domain/index.js";
+import { CdgEncoder, CdgPlayer, cdgRgbFrameBytes, shortestDecimal, toAss } from "../src/domain/index.js";
 import type { LyricLine, TimedWord } from "../src/domain/index.js";
+import { exportCdg } from "../src/main/cdg-export.js";
+
+const encoderGoal = 200;
+const missed: string[] = [];
 
 const fontsDir = fileURLToPath(new URL("../lyric-fonts/", import.meta.url));
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
@@ -51,48 +64,58 @@ function song(duration: number): LyricLine[] {
   return lines;
 }
 
-/** Runs ffmpeg's CD+G render of `ass` and hands each complete frame, in one reused buffer, to `onFrame`. */
-async function renderFrames(ass: string, duration: number, onFrame: (frame: Uint8Array) => void): Promise<number> {
-  const dir = await mkdtemp(join(tmpdir(), "lyrivane-cdg-bench-"));
-  try {
-    await writeFile(join(dir, "lyrics.ass"), ass, "utf8");
-    const child = spawn(
-      "ffmpeg",
-      [
-        "-v", "error", "-nostdin",
-        "-f", "lavfi", "-i", `color=c=black:s=600x432:r=25:d=${duration},format=rgb24`,
-        "-vf", `subtitles=filename=lyrics.ass:fontsdir='${fontsDir}',scale=300:216:flags=area`,
-        "-pix_fmt", "rgb24", "-threads", "1", "-f", "rawvideo", "pipe:1",
-      ],
-      { cwd: dir, stdio: ["ignore", "pipe", "inherit"] },
-    );
-    const frame = new Uint8Array(cdgRgbFrameBytes);
-    let filled = 0;
-    let frames = 0;
-    child.stdout.on("data", (chunk: Buffer) => {
-      let offset = 0;
-      while (offset < chunk.length) {
-        const take = Math.min(chunk.length - offset, frame.length - filled);
-        frame.set(chunk.subarray(offset, offset + take), filled);
-        filled += take;
-        offset += take;
-        if (filled === frame.length) {
-          onFrame(frame);
-          frames += 1;
-          filled = 0;
-        }
-      }
-    });
-    const code = await new Promise<number | null>((resolve, reject) => {
-      child.on("error", reject);
-      child.on("close", resolve);
-    });
-    if (code !== 0 || filled !== 0) throw new Error(`ffmpeg failed to render the CD+G frames (exit ${code})`);
-    return frames;
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+/** ffmpeg's CD+G render of `ass` as the export runs it, its raw frames going to `output`. */
+function rasterize(ass: string, duration: number, output: string): Promise<void> {
+  return (async () => {
+    const dir = await mkdtemp(join(tmpdir(), "lyrivane-cdg-bench-"));
+    try {
+      await writeFile(join(dir, "lyrics.ass"), ass, "utf8");
+      const child = spawn(
+        "ffmpeg",
+        [
+          "-v", "error", "-nostdin", "-y",
+          "-f", "lavfi", "-i", `color=c=black:s=600x432:r=25:d=${shortestDecimal(duration)},format=rgb24`,
+          "-vf", `subtitles=filename=lyrics.ass:fontsdir='${fontsDir}',scale=300:216:flags=area`,
+          "-pix_fmt", "rgb24", "-threads", "1", "-f", "rawvideo", output,
+        ],
+        { cwd: dir, stdio: ["ignore", "ignore", "inherit"] },
+      );
+      const code = await new Promise<number | null>((resolve, reject) => {
+        child.on("error", reject);
+        child.on("close", resolve);
+      });
+      if (code !== 0) throw new Error(`ffmpeg failed to render the CD+G frames (exit ${code})`);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  })();
 }
+
+/** Reads a file of raw frames into one reused Buffer, handing each to `onFrame`; the number of frames. */
+function eachFrame(path: string, onFrame: (frame: Buffer) => void, limit = Number.POSITIVE_INFINITY): number {
+  const frame = Buffer.allocUnsafe(cdgRgbFrameBytes);
+  const fd = openSync(path, "r");
+  let frames = 0;
+  try {
+    while (frames < limit) {
+      let filled = 0;
+      while (filled < frame.length) {
+        const read = readSync(fd, frame, filled, frame.length - filled, null);
+        if (read === 0) break;
+        filled += read;
+      }
+      if (filled < frame.length) break;
+      onFrame(frame);
+      frames += 1;
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return frames;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 let sink = 0;
 /** The baseline: sort every drawn-area pixel of a frame into its colour class. */
@@ -110,35 +133,89 @@ function classifyOnly(rgb: Uint8Array): void {
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
 const signedMb = (bytes: number) => `${bytes >= 0 ? "+" : ""}${mb(bytes)}`;
 
-// 1. Encoding a 4-minute song as it streams out of ffmpeg.
+const work = await mkdtemp(join(tmpdir(), "lyrivane-cdg-frames-"));
+const framesFile = join(work, "frames.rgb");
 const songSeconds = 240;
 const lines = song(songSeconds);
 const ass = toAss("Song", "Artist", songSeconds, lines, "cdg");
+await rasterize(ass, songSeconds, framesFile);
+
+// 1. Encoding a 4-minute song from ffmpeg's frames, as the export hands them.
 {
-  const encoder = new CdgEncoder(songSeconds);
-  let encodeMs = 0;
-  let baselineMs = 0;
-  const frames = await renderFrames(ass, songSeconds, (frame) => {
-    let start = performance.now();
-    encoder.pushFrame(frame);
-    encodeMs += performance.now() - start;
-    start = performance.now();
-    classifyOnly(frame);
-    baselineMs += performance.now() - start;
-  });
-  const bytes = encoder.finish();
+  const encodes: number[] = [];
+  const baselines: number[] = [];
+  let bytes: Uint8Array = new Uint8Array(0);
+  let frames = 0;
+  for (let pass = 0; pass < 5; pass += 1) {
+    const encoder = new CdgEncoder(songSeconds);
+    let encodeMs = 0;
+    let baselineMs = 0;
+    frames = eachFrame(framesFile, (frame) => {
+      let start = performance.now();
+      encoder.pushFrame(frame);
+      encodeMs += performance.now() - start;
+      start = performance.now();
+      classifyOnly(frame);
+      baselineMs += performance.now() - start;
+    });
+    bytes = encoder.finish();
+    encodes.push(encodeMs);
+    baselines.push(baselineMs);
+  }
   let drawn = 0;
   for (let p = 0; p < bytes.length; p += 24) if (bytes[p] === 9 && (bytes[p + 1] === 6 || bytes[p + 1] === 38)) drawn += 1;
-  console.log(`encode: ${lines.length} cues, ${songSeconds} s, ${frames} frames rendered by ffmpeg, ${drawn} tile packets written`);
-  console.log(`encoder: ${encodeMs.toFixed(0)} ms, ${(songSeconds / (encodeMs / 1000)).toFixed(0)}× real time (${((encodeMs / frames) * 1000).toFixed(0)} µs a frame)`);
-  console.log(`baseline (classify every pixel only): ${baselineMs.toFixed(0)} ms`);
-  console.log(`ratio: ${(encodeMs / baselineMs).toFixed(2)}× the baseline`);
+  const encodeMs = median(encodes);
+  const baselineMs = median(baselines);
+  console.log(`encode: ${lines.length} cues, ${songSeconds} s, ${frames} frames rendered by ffmpeg, ${drawn} tile packets written, median of 5 passes`);
+  console.log(
+    `encoder: ${encodeMs.toFixed(0)} ms, ${(songSeconds / (encodeMs / 1000)).toFixed(0)}× real time (goal ≥ ${encoderGoal}×), ${((encodeMs / frames) * 1000).toFixed(0)} µs a frame`,
+  );
+  console.log(`baseline (classify every pixel only): ${baselineMs.toFixed(0)} ms; ratio ${(encodeMs / baselineMs).toFixed(2)}× the baseline`);
+  console.log(`stream: ${bytes.length} bytes, sha256 ${sha256(bytes)}`);
+  if (songSeconds / (encodeMs / 1000) < encoderGoal) missed.push("encoder speed");
 }
 
-// 2. Memory at two lengths, from a loop of 12 seconds of real frames.
+// 2. The whole export against ffmpeg's rasterising alone.
+{
+  const exports: number[] = [];
+  const rasters: number[] = [];
+  const destination = join(work, "song.cdg");
+  const request = { name: "Song", duration: songSeconds, ass, ffmpegPath: "ffmpeg" };
+  const exportRun = async () => {
+    const start = performance.now();
+    await exportCdg(request, destination);
+    exports.push(performance.now() - start);
+  };
+  const rasterRun = async () => {
+    const start = performance.now();
+    await rasterize(ass, songSeconds, "/dev/null");
+    rasters.push(performance.now() - start);
+  };
+  for (let pair = 0; pair < 3; pair += 1) {
+    if (pair % 2 === 0) {
+      await exportRun();
+      await rasterRun();
+    } else {
+      await rasterRun();
+      await exportRun();
+    }
+  }
+  const exportMs = median(exports);
+  const rasterMs = median(rasters);
+  // The encoder at its goal speed, run after ffmpeg rather than beside it, would add this much.
+  const goal = (rasterMs + (songSeconds * 1000) / encoderGoal) / rasterMs;
+  console.log(`export: exportCdg ${(exportMs / 1000).toFixed(2)} s, ffmpeg rasterising alone ${(rasterMs / 1000).toFixed(2)} s (${(songSeconds / (rasterMs / 1000)).toFixed(0)}× real time), median of 3 pairs`);
+  console.log(`ratio: ${(exportMs / rasterMs).toFixed(3)}× ffmpeg alone (goal ≤ ${goal.toFixed(3)}×)`);
+  console.log(`file: sha256 ${sha256(await readFile(destination))}`);
+  if (exportMs / rasterMs > goal) missed.push("export against ffmpeg alone");
+}
+
+// 3. Memory at two lengths, from a loop of 12 seconds of real frames.
 const clipSeconds = 12;
 const clip: Uint8Array[] = [];
-await renderFrames(ass, clipSeconds, (frame) => clip.push(frame.slice()));
+// A copy of each frame (a Buffer's slice would share the reused one).
+eachFrame(framesFile, (frame) => clip.push(new Uint8Array(frame)), clipSeconds * 25);
+await rm(work, { recursive: true, force: true });
 
 // Collections inside the timed loop are taken out of its time.
 const gcMs = (() => {
@@ -183,7 +260,7 @@ for (const [label, run] of [["4-minute song", short], ["60-minute song", long]] 
   );
 }
 
-// 3. Playback through the one-hour file.
+// 4. Playback through the one-hour file.
 function playThrough(bytes: Uint8Array, draw = true): { ms: number; draws: number; player: CdgPlayer } {
   const player = new CdgPlayer(bytes);
   const rgba = new Uint8Array(300 * 216 * 4);
@@ -270,3 +347,5 @@ function retained<T>(make: () => T): { value: T; heap: number; buffers: number; 
   }
 }
 if (sink === 0) console.log("");
+console.log(missed.length === 0 ? "all goals met" : `goals missed: ${missed.join(", ")}`);
+if (missed.length > 0) process.exitCode = 1;

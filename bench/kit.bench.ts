@@ -1,36 +1,62 @@
-// Kit export and import of a project with a 300 MB stem, against Info-ZIP's
-// zip and unzip on the same files in the same run, with the process's peak
-// memory.
+// Kit export and import of a project with a 300 MB stem, each as a whole
+// process started cold, paired against Info-ZIP on the same files in the
+// same run:
 //
-// 1. Export: `exportKit` writes the manifest (deflated) and the stem
-//    (stored, as the writer stores media). Baseline: `zip` writing the same
-//    two entries with the same choice (`-n .wav` stores the stem).
-// 2. Import: `importKit` checks the kit, extracts the stem with its CRC-32
-//    check and saves the project. Baseline: `unzip` extracting the same kit.
-// Each side runs three times, alternating with its baseline, and the best
-// time of each counts. Targets: the time within 1.5× of the baseline, and
-// the process's peak resident memory under 150 MB throughout (the stem is
-// made in 1 MiB pieces, so it does not add to the peak either).
-import { spawn } from "node:child_process";
-import { open, link, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+// 1. Export: a process running `exportKit`, which writes the manifest
+//    (deflated) and the stem (stored). Baseline: `zip -n .wav` writing the
+//    same two entries with the same choice.
+// 2. Import: a process running `importKit`, which checks the kit, extracts
+//    the stem with its CRC-32 check and saves the project. Baseline: `unzip`
+//    extracting the same kit.
+//
+// The product code is bundled into one script first (as the application
+// ships it), so the timed process runs no compiler. Each pair runs five
+// times, the two sides taking turns to go first; the median of each side
+// counts. Goals: each side at most 1.0× its baseline, and the peak resident
+// memory of every kit process under 100 MB (read from /usr/bin/time).
+import { spawn, spawnSync } from "node:child_process";
+import { link, mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
 
 import { projectSchema, toPortableKitProject, validateProject } from "../src/domain/index.js";
-import { exportKit } from "../src/main/kit-export.js";
-import { importKit } from "../src/main/kit-import.js";
 
+const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const stemBytes = 300 * 1000 * 1000;
-const runs = 3;
-const memoryTarget = 150 * 1024 * 1024;
-const timeTarget = 1.5;
+const pairs = 5;
+const timeGoal = 1.0;
+const memoryGoal = 100 * 1024 * 1024;
 
-function run(program: string, args: string[], cwd: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { cwd, stdio: ["ignore", "ignore", "inherit"] });
+interface Run {
+  /** Wall time from start to exit. */
+  ms: number;
+  /** Peak resident memory in bytes. */
+  rss: number;
+  /** Processor time in user mode and in the kernel, in ms. */
+  user: number;
+  system: number;
+}
+
+/** Runs a program under /usr/bin/time and measures it. */
+function timed(program: string, args: string[], cwd: string): Promise<Run> {
+  return new Promise((resolveRun, reject) => {
+    const start = performance.now();
+    const child = spawn("/usr/bin/time", ["-f", "%M %U %S", program, ...args], { cwd, stdio: ["ignore", "ignore", "pipe"] });
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
     child.on("error", reject);
-    child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`${program} exited with ${code}`))));
+    child.on("close", (code) => {
+      const ms = performance.now() - start;
+      const lines = stderr.trim().split("\n");
+      if (code !== 0) {
+        reject(new Error(`${program} exited with ${code}: ${stderr}`));
+        return;
+      }
+      const [rss, user, system] = lines[lines.length - 1]!.split(" ").map(Number) as [number, number, number];
+      resolveRun({ ms, rss: rss * 1024, user: user * 1000, system: system * 1000 });
+    });
   });
 }
 
@@ -69,33 +95,21 @@ async function makeStem(path: string, bytes: number): Promise<void> {
   }
 }
 
-let peakRss = process.memoryUsage.rss();
-/** Times `work` and samples the process's resident memory while it runs. */
-async function measure(work: () => Promise<unknown>): Promise<{ ms: number; rss: number }> {
-  let rss = process.memoryUsage.rss();
-  const sampler = setInterval(() => {
-    rss = Math.max(rss, process.memoryUsage.rss());
-  }, 2);
-  const start = performance.now();
-  try {
-    await work();
-  } finally {
-    clearInterval(sampler);
-  }
-  const ms = performance.now() - start;
-  rss = Math.max(rss, process.memoryUsage.rss());
-  peakRss = Math.max(peakRss, rss);
-  return { ms, rss };
-}
-
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+
+const bundle = join(root, ".bench", "kit-process.mjs");
+const built = spawnSync(
+  join(root, "node_modules", ".bin", "esbuild"),
+  [join(root, "bench", "kit-process.ts"), "--bundle", "--platform=node", "--format=esm", "--packages=external", "--log-level=warning", `--outfile=${bundle}`],
+  { stdio: "inherit" },
+);
+if (built.status !== 0) throw new Error("could not bundle the kit process");
 
 const dir = await mkdtemp(join(tmpdir(), "lyrivane-kit-bench-"));
 try {
   const stem = join(dir, "stem.wav");
   await makeStem(stem, stemBytes);
-  const settledRss = process.memoryUsage.rss();
-  const projectPath = join(dir, "song.zib.json");
   const project = validateProject(
     {
       schema: projectSchema,
@@ -106,10 +120,11 @@ try {
       stems: [{ id: "s1", name: "Stem", role: "instrumental", voice: "", path: stem, durationSeconds: 1700, volume: 1 }],
       lyrics: [],
     },
-    projectPath,
+    join(dir, "song.zib.json"),
   );
   const manifest = JSON.stringify(toPortableKitProject(project), null, 2);
-  const request = { name: "Bench", manifest, lyrics: {}, stems: [{ path: stem, name: "Stem" }] };
+  const requestFile = join(dir, "request.json");
+  await writeFile(requestFile, JSON.stringify({ name: "Bench", manifest, lyrics: {}, stems: [{ path: stem, name: "Stem" }] }));
 
   // The same two entries for zip: the manifest, and the stem under its kit name (a hard link, not a copy).
   const staging = join(dir, "staging");
@@ -120,36 +135,57 @@ try {
 
   const kit = join(dir, "bench.zibkit");
   const zipKit = join(dir, "zip.zibkit");
-  const exports: number[] = [];
-  const zips: number[] = [];
-  const imports: number[] = [];
-  const unzips: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    exports.push((await measure(() => exportKit(request, kit))).ms);
+  const runs = { export: [] as Run[], zip: [] as Run[], import: [] as Run[], unzip: [] as Run[] };
+  let peak = 0;
+  const ours = async (args: string[]): Promise<Run> => {
+    const run = await timed(process.execPath, [bundle, ...args], dir);
+    peak = Math.max(peak, run.rss);
+    return run;
+  };
+
+  for (let i = 0; i < pairs; i += 1) {
+    await rm(kit, { force: true });
     await rm(zipKit, { force: true });
-    zips.push((await measure(() => run("zip", ["-q", "-X", "-n", ".wav", zipKit, "manifest.json", entryName], staging))).ms);
+    const exportRun = () => ours(["export", requestFile, kit]);
+    const zipRun = () => timed("zip", ["-q", "-X", "-n", ".wav", zipKit, "manifest.json", entryName], staging);
+    if (i % 2 === 0) {
+      runs.export.push(await exportRun());
+      runs.zip.push(await zipRun());
+    } else {
+      runs.zip.push(await zipRun());
+      runs.export.push(await exportRun());
+    }
   }
-  for (let i = 0; i < runs; i += 1) {
+  for (let i = 0; i < pairs; i += 1) {
     const into = join(dir, `import-${i}`);
     await mkdir(into);
-    imports.push((await measure(() => importKit(kit, join(into, "Bench.zib.json")))).ms);
     const unzipped = join(dir, `unzip-${i}`);
-    unzips.push((await measure(() => run("unzip", ["-q", "-o", kit, "-d", unzipped], dir))).ms);
+    const importRun = () => ours(["import", kit, join(into, "Bench.zib.json")]);
+    const unzipRun = () => timed("unzip", ["-q", "-o", kit, "-d", unzipped], dir);
+    if (i % 2 === 0) {
+      runs.import.push(await importRun());
+      runs.unzip.push(await unzipRun());
+    } else {
+      runs.unzip.push(await unzipRun());
+      runs.import.push(await importRun());
+    }
     // Keep the disk from filling with copies of the stem.
     await rm(into, { recursive: true, force: true });
     await rm(unzipped, { recursive: true, force: true });
   }
 
-  const best = (values: number[]) => Math.min(...values);
-  const exportRatio = best(exports) / best(zips);
-  const importRatio = best(imports) / best(unzips);
-  const maxRss = Math.max(peakRss, process.resourceUsage().maxRSS * 1024);
-  console.log(`kit with a stem of ${stemBytes / 1e6} MB, best of ${runs} runs each`);
-  console.log(`export: exportKit ${best(exports).toFixed(0)} ms, zip -n .wav ${best(zips).toFixed(0)} ms, ratio ${exportRatio.toFixed(2)}× (target ≤ ${timeTarget}×)`);
-  console.log(`import: importKit ${best(imports).toFixed(0)} ms, unzip ${best(unzips).toFixed(0)} ms, ratio ${importRatio.toFixed(2)}× (target ≤ ${timeTarget}×)`);
-  console.log(`peak resident memory of the process: ${mib(maxRss)} (target < ${mib(memoryTarget)}), ${mib(settledRss)} of it before the first export`);
-  const met = exportRatio <= timeTarget && importRatio <= timeTarget && maxRss < memoryTarget;
-  console.log(met ? "all targets met" : "a target was missed");
+  const wall = (list: Run[]) => median(list.map((run) => run.ms));
+  const cpu = (list: Run[]) => `${median(list.map((run) => run.user)).toFixed(0)} ms user, ${median(list.map((run) => run.system)).toFixed(0)} ms kernel`;
+  const exportRatio = wall(runs.export) / wall(runs.zip);
+  const importRatio = wall(runs.import) / wall(runs.unzip);
+  console.log(`kit with a stem of ${stemBytes / 1e6} MB, whole processes started cold, median of ${pairs} pairs`);
+  console.log(`export: exportKit ${wall(runs.export).toFixed(0)} ms, zip -n .wav ${wall(runs.zip).toFixed(0)} ms, ratio ${exportRatio.toFixed(2)}× (goal ≤ ${timeGoal.toFixed(1)}×)`);
+  console.log(`  processor: exportKit ${cpu(runs.export)}; zip ${cpu(runs.zip)}`);
+  console.log(`import: importKit ${wall(runs.import).toFixed(0)} ms, unzip ${wall(runs.unzip).toFixed(0)} ms, ratio ${importRatio.toFixed(2)}× (goal ≤ ${timeGoal.toFixed(1)}×)`);
+  console.log(`  processor: importKit ${cpu(runs.import)}; unzip ${cpu(runs.unzip)}`);
+  console.log(`peak resident memory of a kit process: ${mib(peak)} (goal < ${mib(memoryGoal)})`);
+  const met = exportRatio <= timeGoal && importRatio <= timeGoal && peak < memoryGoal;
+  console.log(met ? "all goals met" : "a goal was missed");
   if (!met) process.exitCode = 1;
 } finally {
   await rm(dir, { recursive: true, force: true });

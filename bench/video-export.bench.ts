@@ -1,9 +1,21 @@
-// Exports a 60-second project (a still backdrop, two stems, word-timed lyrics)
-// against a baseline measured in the same run: a bare ffmpeg command that
-// burns the same karaoke script over the same backdrop and mixes the same
-// stems, with the same encoder settings. The ratio is the cost of the
+// Exports a 60-second project (a still backdrop, two stems, word-timed
+// lyrics) against a baseline measured in the same run: a bare ffmpeg command
+// that burns the same karaoke script over the same backdrop and mixes the
+// same stems, with the same encoder settings. The ratio is the cost of the
 // export's own graph (covering the frame, trimming, the audio chain, the
 // checks and the render folder) over the work any render must do.
+//
+// The baseline blends the script on the same pixel format as the export:
+// the export's covering scale hands the subtitles filter yuv420p, so the
+// baseline converts to yuv420p before it (without that, a PNG backdrop's
+// rgb24 would make the baseline blend in RGB, slower, and flatter the
+// export). A second case adds a logo: the export then runs its filter graph
+// on one thread, and its baseline overlays the same logo with ffmpeg's own
+// threading, so the ratio shows what the single thread costs.
+//
+// Three pairs a case, the two sides taking turns to go first; the median of
+// each side counts. No goal is set for the video export yet: the ratios are
+// printed to follow.
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
@@ -49,6 +61,8 @@ try {
   await stageLyricFonts(bare);
   await writeFile(join(bare, "lyrics.ass"), toAss("Song", "Artist", duration, lyrics, "video", lyricStyle), "utf8");
 
+  const logo = join(dir.path, "logo.png");
+  await makeImage(logo, { width: 300, height: 300, colour: "lime" });
   const request = {
     stems: stems.map((path) => ({ path, volume: 1 })),
     duration,
@@ -59,21 +73,23 @@ try {
     lyricStyle,
     backgroundPath: backdrop,
   };
+  // The logo where the export places it by default: bottom right, scaled into its box, 58 and 43 pixels in.
+  const withLogo = { ...request, videoPresentation: { logo: { path: logo } } };
+  const logoChain = "scale=307:1037:force_original_aspect_ratio=decrease,setsar=1,format=rgba";
 
-  async function subject(): Promise<void> {
-    await exportVideo(request, join(dir.path, "export.mp4"));
-  }
-  // `prefix` goes before the subtitles filter: "format=yuv420p," makes the
-  // script blend on the encoder's own pixel format, the cheapest bare form.
-  async function baseline(prefix = ""): Promise<void> {
+  async function baseline(withLogoOverlay: boolean): Promise<void> {
     const output = join(dir.path, "bare.mp4");
+    const picture = withLogoOverlay
+      ? `[0:v]format=yuv420p,subtitles=filename=lyrics.ass:fontsdir=fonts[s];[3:v]${logoChain}[l];[s][l]overlay=x=W-w-58:y=H-h-43[v]`
+      : "[0:v]format=yuv420p,subtitles=filename=lyrics.ass:fontsdir=fonts[v]";
     await spawnTool(
       "ffmpeg",
       [
         "-y", "-nostdin",
         "-loop", "1", "-framerate", "30", "-i", backdrop,
         "-i", stems[0]!, "-i", stems[1]!,
-        "-filter_complex", `[0:v]${prefix}subtitles=filename=lyrics.ass:fontsdir=fonts[v];[1:a][2:a]amix=inputs=2:normalize=0[a]`,
+        ...(withLogoOverlay ? ["-i", logo] : []),
+        "-filter_complex", `${picture};[1:a][2:a]amix=inputs=2:normalize=0[a]`,
         "-map", "[v]", "-map", "[a]", "-t", String(duration),
         "-c:v", "libx264", "-preset", "medium", "-pix_fmt", "yuv420p",
         "-c:a", "aac", "-b:a", "192k", "-movflags", "+faststart", "-f", "mp4", output,
@@ -83,25 +99,34 @@ try {
     );
   }
 
-  async function seconds(run: () => Promise<void>): Promise<number> {
+  async function seconds(run: () => Promise<unknown>): Promise<number> {
     const start = performance.now();
     await run();
     return (performance.now() - start) / 1000;
   }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-  // Alternate the two so that both see the same machine state; keep the best of each.
-  const best = { subject: Infinity, baseline: Infinity, yuvBaseline: Infinity };
-  for (let round = 0; round < 2; round += 1) {
-    best.baseline = Math.min(best.baseline, await seconds(() => baseline()));
-    best.subject = Math.min(best.subject, await seconds(subject));
-    best.yuvBaseline = Math.min(best.yuvBaseline, await seconds(() => baseline("format=yuv420p,")));
+  console.log(`${duration}-second project, ${lyrics.length} cues, 1920×1080 at 30 frames a second, libx264 medium, median of 3 pairs`);
+  const cases = [
+    { name: "still backdrop", subject: () => exportVideo(request, join(dir.path, "export.mp4")), baseline: () => baseline(false) },
+    { name: "still backdrop and a logo (one filter thread)", subject: () => exportVideo(withLogo, join(dir.path, "export.mp4")), baseline: () => baseline(true) },
+  ];
+  for (const { name, subject, baseline: bareRun } of cases) {
+    const subjects: number[] = [];
+    const baselines: number[] = [];
+    for (let pair = 0; pair < 3; pair += 1) {
+      if (pair % 2 === 0) {
+        subjects.push(await seconds(subject));
+        baselines.push(await seconds(bareRun));
+      } else {
+        baselines.push(await seconds(bareRun));
+        subjects.push(await seconds(subject));
+      }
+    }
+    const [exportSeconds, bareSeconds] = [median(subjects), median(baselines)];
+    console.log(`${name}: exportVideo ${exportSeconds.toFixed(2)} s (${(duration / exportSeconds).toFixed(2)}× real time), bare ffmpeg ${bareSeconds.toFixed(2)} s`);
+    console.log(`  ratio: ${(exportSeconds / bareSeconds).toFixed(3)}× the baseline (no goal set)`);
   }
-  console.log(`${duration}-second project, ${lyrics.length} cues, 1920×1080 at 30 frames a second, libx264 medium`);
-  console.log(`exportVideo: ${best.subject.toFixed(2)} s (${(duration / best.subject).toFixed(2)}× real time)`);
-  console.log(`baseline bare ffmpeg burn: ${best.baseline.toFixed(2)} s (${(duration / best.baseline).toFixed(2)}× real time)`);
-  console.log(`baseline with the script blended in yuv420p: ${best.yuvBaseline.toFixed(2)} s`);
-  console.log(`ratio: ${(best.subject / best.baseline).toFixed(3)}× the baseline`);
-  console.log(`ratio: ${(best.subject / best.yuvBaseline).toFixed(3)}× the yuv420p baseline`);
 } finally {
   await rm(dir.path, { recursive: true, force: true });
 }

@@ -176,4 +176,21 @@ describe("layer boundary check", () => {
     expect(result.output).toContain("Layer boundaries hold.");
     expect(result.status).toBe(0);
   });
+
+  it("lets only the main process import brisnel's Node modules, which may use Node", async () => {
+    const result = await check({
+      "brisnel/node/updater.ts": 'import { verify } from "node:crypto";\nexport const u = verify;\n',
+      "src/main/updates.ts": 'import { u } from "../../brisnel/node/updater.js";\nexport const m = u;\n',
+      "src/domain/a.ts": 'import { u } from "../../brisnel/node/updater.js";\nexport const a = u;\n',
+      "brisnel/b.ts": 'export { u } from "./node/updater.js";\n',
+      "editor/c.tsx": 'import { u } from "../brisnel/node/updater.js";\n',
+    });
+    expect(result.status).toBe(1);
+    expect(result.output).toContain("src/domain/a.ts: the domain core may not import ../../brisnel/node/updater.js");
+    expect(result.output).toContain("brisnel/b.ts: the domain core may not import ./node/updater.js");
+    expect(result.output).toContain("editor/c.tsx: the editor page may not import ../brisnel/node/updater.js");
+    expect(result.output).not.toContain("brisnel/node/updater.ts:");
+    expect(result.output).not.toContain("src/main/updates.ts:");
+    expect(result.output).toContain("3 import(s) cross a layer boundary.");
+  });
 });

@@ -83,6 +83,8 @@ export interface AppHarnessOptions extends Omit<LyrivaneOptions, "userData" | "e
   display?: DesktopDisplay;
   /** A user-data folder to use instead of a fresh one inside the test's folder. */
   userData?: string;
+  /** Variables added to the application's environment (the desktop's helpers see them). */
+  extraEnv?: NodeJS.ProcessEnv;
 }
 
 export async function startAppHarness(options: AppHarnessOptions = {}): Promise<AppHarness> {
@@ -102,7 +104,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
       },
       ...options,
       userData,
-      env: { ...display.env, TMPDIR: temp.path },
+      env: { ...display.env, ...options.extraEnv, TMPDIR: temp.path },
       signals,
       executablePath: chromiumExecutable,
     });

@@ -315,3 +315,49 @@ describe("the same bytes in Node and in the editor page", () => {
     expect({ length: bytes.length, hex }).toEqual({ length: 372783, hex: "06e8fdad0751b4d0e5b5616b21ad163e6f675a10c5c66f16eaadefc88d9b8012" });
   });
 });
+
+describe("long songs", () => {
+  /** Six words a cue in several scripts, with a few cues whose words do not match their text or are missing. */
+  function longSong(cues: number): LyricLine[] {
+    let seed = 4099;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const vocabulary = ["amour ", "noche ", "Straße ", "cafe\u0301 ", "déjà ", "夜空 ", "сердце ", "καρδιά ", "🎵 ", "ﬁne ", "take ", "me ", "{x} ", "a\\b ", "W@M% "];
+    const lines: LyricLine[] = [];
+    let at = 3;
+    for (let i = 0; i < cues; i += 1) {
+      const words: TimedWord[] = [];
+      let t = at;
+      for (let w = 0; w < 6; w += 1) {
+        const length = 0.15 + random() * 0.5;
+        words.push(word(vocabulary[Math.floor(random() * vocabulary.length)]!, t, t + length));
+        t += length + random() * 0.1;
+      }
+      const text = words.map((w) => w.text).join("");
+      lines.push(cue(i % 37 === 5 ? `${text}!` : text, at, t, i % 41 === 9 ? [] : words));
+      at = t + 0.3 + random() + (i % 25 === 24 ? 8 : 0);
+    }
+    return lines;
+  }
+
+  it.each([
+    [100, 333641, "e7fd1e25a8067e8d8fb559e9fe946d8eeb6f8b235b6999419f57168cb1980343"],
+    [400, 1329329, "16fc29949afe4f7d74eaa902d769ecc54d79019f6cf55a3f564b58539224a117"],
+    [1600, 5306305, "73548c998a47d50d3cea6c5dcfa147b1566e43d676fb0bd65f312a46b5bca82e"],
+  ])("lays out and writes %i cues exactly as it always has", async (cues, length, hex) => {
+    const lines = longSong(cues);
+    const duration = lines.at(-1)!.endSeconds + 5;
+    const outputs: string[] = [];
+    for (const style of [bothBars, { ...bothBars, allCaps: true, font: "serif" }]) {
+      for (const target of ["video", "cdg"] as const) {
+        outputs.push(JSON.stringify(layoutLyrics(lines, duration, style, target)));
+        outputs.push(toAss("Song", "Artist", duration, lines, target, style));
+      }
+    }
+    const bytes = new TextEncoder().encode(outputs.join("\u0000"));
+    const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+    expect({ length: bytes.length, hex: Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("") }).toEqual({ length, hex });
+  });
+});

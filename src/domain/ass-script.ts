@@ -51,6 +51,8 @@ export function assTagColor(colour: string): string {
 }
 
 const WORD_JOINER = "\u2060";
+/** The characters that `escapeAss` changes; a text without them is written as it is. */
+const assSpecial = /[\r\n\\{}\0]/;
 
 /**
  * Makes a text show exactly as typed in an ASS event. libass reads "\N",
@@ -62,6 +64,7 @@ const WORD_JOINER = "\u2060";
  * becomes "\N", and NUL, which would cut the event short, is dropped.
  */
 export function escapeAss(text: string): string {
+  if (!assSpecial.test(text)) return text;
   return text.replace(/\r\n|[\r\n\\{}\0]/g, (match) => {
     switch (match) {
       case "\\":

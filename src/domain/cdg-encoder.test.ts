@@ -351,3 +351,121 @@ describe("CdgEncoder with CdgPlayer", () => {
     );
   });
 });
+
+describe("CdgEncoder output for a whole song", () => {
+  /** Mixes integers into 32 bits, so every frame of the song can be drawn on its own. */
+  function hash(...values: number[]): number {
+    let h = 0x9e3779b9;
+    for (const value of values) {
+      h = Math.imul(h ^ value, 0x85ebca6b);
+      h ^= h >>> 13;
+      h = Math.imul(h, 0xc2b2ae35);
+      h ^= h >>> 16;
+    }
+    return h >>> 0;
+  }
+
+  const pageFrames = 175;
+  const songFrames = 2250;
+  // A little short of the frames, so the last frame has 3 packets left and 4 frames come past the end.
+  const songSeconds = 89.85;
+
+  function put(out: Uint8Array, x: number, y: number, red: number, green: number, blue: number): void {
+    if (x < 0 || x >= 300 || y < 0 || y >= 216) return;
+    const o = (y * 300 + x) * 3;
+    out[o] = red;
+    out[o + 1] = green;
+    out[o + 2] = blue;
+  }
+
+  /**
+   * Draws frame `index` of a song into `out`: pages of four lines of glyph
+   * blocks with soft edges, each line swept from white to magenta while it is
+   * sung (the sweep moves every other frame, so frames repeat), black gaps
+   * between most pages and straight page turns between the others, a stray
+   * dot now and then, and noise in the outer ring that the stream never shows.
+   */
+  function drawSongFrame(out: Uint8Array, index: number): void {
+    out.fill(0);
+    const page = Math.floor(index / pageFrames);
+    const f = index % pageFrames;
+    const turns = page % 3 === 2;
+    if (f < 150 || turns) {
+      for (let line = 0; line < 4; line += 1) {
+        const centre = 40 + line * 45 + (hash(page, line, 1) % 5);
+        const singFrom = 10 + line * 35;
+        let x = 3 + (hash(page, line, 2) % 20);
+        const glyphs = 8 + (hash(page, line, 3) % 23);
+        const right = Math.min(299, x + glyphs * 9);
+        const progress = Math.floor(Math.max(0, Math.min(30, f - singFrom)) / 2) * 2;
+        const sweep = progress === 0 ? -1 : x + Math.floor(((right - x) * progress) / 30);
+        const blend = progress < 30 ? hash(page, line, f >> 1) & 255 : 255;
+        for (let g = 0; g < glyphs && x < 300; g += 1) {
+          const width = 3 + (hash(page, line, g, 4) % 10);
+          const height = 8 + (hash(page, line, g, 5) % 15);
+          const soft = 40 + (hash(page, line, g, 6) % 190);
+          const top = centre - (height >> 1) + (hash(page, line, g, 7) % 3);
+          for (let dx = 0; dx < width; dx += 1) {
+            const edge = dx === 0 || dx === width - 1;
+            const level = edge ? soft : 255;
+            const px = x + dx;
+            const green = px < sweep ? 0 : px === sweep ? Math.round((blend * level) / 255) : level;
+            for (let y = top; y < top + height; y += 1) put(out, px, y, level, green, px < sweep ? level : (px * 7) & 255);
+          }
+          x += width + 1 + (hash(page, line, g, 8) % 4);
+        }
+      }
+    }
+    if (index % 53 === 7) put(out, 6 + (hash(index, 9) % 288), 12 + (hash(index, 10) % 192), 255, 255, 255);
+    if (index % 97 === 0) for (let x = 0; x < 300; x += 1) put(out, x, 2, hash(index, x) & 255, hash(x, index) & 255, 0);
+    if (index % 89 === 0) for (let y = 0; y < 216; y += 1) put(out, 296, y, 255, hash(index, y) & 255, 255);
+  }
+
+  /** How frames reach the encoder: where each one lies in memory. */
+  type Delivery = "one reused buffer" | "a fresh array each" | "odd offsets" | "aligned offsets of one buffer";
+  /** Where in one larger buffer the frames of a delivery by offsets lie, in turn. */
+  const offsets: Partial<Record<Delivery, readonly number[]>> = { "odd offsets": [1, 3, 2, 5, 4], "aligned offsets of one buffer": [0, 4096, 8] };
+
+  async function encodeSong(order: readonly number[], delivery: Delivery): Promise<string> {
+    const encoder = new CdgEncoder(songSeconds);
+    const reused = new Uint8Array(cdgRgbFrameBytes);
+    const spare = new ArrayBuffer(cdgRgbFrameBytes + 4096);
+    const turns = offsets[delivery];
+    order.forEach((index, i) => {
+      const frame =
+        turns !== undefined
+          ? new Uint8Array(spare, turns[i % turns.length], cdgRgbFrameBytes)
+          : delivery === "one reused buffer"
+            ? reused
+            : new Uint8Array(cdgRgbFrameBytes);
+      drawSongFrame(frame, index);
+      encoder.pushFrame(frame);
+    });
+    const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", encoder.finish()));
+    return Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
+  }
+
+  const inOrder = Array.from({ length: songFrames + 4 }, (_, i) => i);
+  const shuffled = inOrder.slice();
+  const next = random(1717);
+  for (let i = shuffled.length - 1; i > 0; i -= 1) {
+    const j = Math.floor(next() * (i + 1));
+    [shuffled[i], shuffled[j]] = [shuffled[j]!, shuffled[i]!];
+  }
+
+  // The digests of the streams written by the encoder that classified every
+  // pixel of every frame afresh; any change to the stream shows here.
+  const inOrderDigest = "6091e1b0b17b7207b6705e8bae0eb54a3380a368ddefb6b6808f9d772c384c6a";
+  const shuffledDigest = "13f3bc3a84cb99f3eae6e628d82f72a8897b02e7be3c9f91cfd94aeacb83b0f5";
+
+  it.each([
+    ["in order", "one reused buffer", inOrder, inOrderDigest],
+    ["in order", "a fresh array each", inOrder, inOrderDigest],
+    ["in order", "odd offsets", inOrder, inOrderDigest],
+    ["in order", "aligned offsets of one buffer", inOrder, inOrderDigest],
+    ["shuffled", "one reused buffer", shuffled, shuffledDigest],
+    ["shuffled", "odd offsets", shuffled, shuffledDigest],
+  ] as const)("writes the same stream for frames %s through %s", async (_order, delivery, order, digest) => {
+    expect(await encodeSong(order, delivery)).toBe(digest);
+  });
+});

@@ -1,6 +1,7 @@
 // Turns rendered RGB frames of the CD+G screen (25 a second, drawn in the key
 // colours black, white and magenta) into a CD+G graphics stream of 300
-// packets a second. Every pixel is sorted into one of three colour classes;
+// packets a second. Every pixel is sorted into one of three colour classes
+// (a band of tiles whose pixels equal the last frame's keeps its sorting);
 // the encoder keeps a model of what the stream shows and spends each frame's
 // twelve packets on the tiles that differ, oldest change first, with the sung
 // colour's sweep ahead of other changes of the same age. It never scrolls and
@@ -55,6 +56,19 @@ export class CdgEncoder {
   private readonly change = new Uint8Array(tileCount);
   private readonly classes = new Uint8Array(tileCount);
   private readonly order = new Float64Array(tileCount);
+  /**
+   * The last classified frame as 32-bit words, so that a band of tiles whose
+   * pixels have not changed keeps its classes and changes without being
+   * sorted again. A kept band's changes stay right because drawing a tile
+   * clears its change, and a memory preset drops the whole cache.
+   */
+  private previous: Uint32Array = new Uint32Array(cdgRgbFrameBytes / 4);
+  /** An aligned copy of a frame that does not start on a four-byte boundary. */
+  private staging: Uint32Array = new Uint32Array(cdgRgbFrameBytes / 4);
+  /** Whether `previous`, `target`, `change` and `classes` hold the last frame. */
+  private cached = false;
+  /** The word view of the last aligned frame, kept while frames come in the same buffer. */
+  private frameWords: Uint32Array | null = null;
   private packet = 0;
   private drawn = false;
   private frame = 0;
@@ -90,6 +104,7 @@ export class CdgEncoder {
       this.emit(cdgInstruction.memoryPreset, this.payload);
       this.screen.fill(background);
       this.pendingSince.fill(0);
+      this.cached = false;
       this.drawn = false;
     }
     if (this.packet === began) {
@@ -108,15 +123,61 @@ export class CdgEncoder {
   /**
    * Sorts the drawn area's pixels into colour classes, records per tile its
    * classes and its change against the screen, and tells whether any pixel is
-   * other than background.
+   * other than background. A band of tiles whose pixels equal the last
+   * frame's keeps what was recorded for it.
    */
   private classify(rgb: Uint8Array): boolean {
-    const { screen, target, change, classes } = this;
-    change.fill(0);
-    classes.fill(0);
+    const words = this.wordsOf(rgb);
+    const previous = this.previous;
+    const staged = words === this.staging;
+    const bandWords = (tileHeight * cdgWidth * 3) / 4;
+    for (let row = firstRow; row <= lastRow; row += 1) {
+      const start = row * bandWords;
+      const end = start + bandWords;
+      let w = start;
+      if (this.cached) {
+        while (w < end && words[w] === previous[w]) w += 1;
+        if (w === end) continue;
+      }
+      this.classifyBand(rgb, row);
+      // A staged frame becomes `previous` whole below; an aligned one is copied from its first difference.
+      if (!staged) for (; w < end; w += 1) previous[w] = words[w]!;
+    }
+    if (staged) {
+      this.staging = previous;
+      this.previous = words;
+    }
+    this.cached = true;
+
+    const classes = this.classes;
     let ink = 0;
-    for (let y = firstRow * tileHeight; y < (lastRow + 1) * tileHeight; y += 1) {
-      const tileRowStart = Math.floor(y / tileHeight) * tileColumns;
+    for (let t = firstRow * tileColumns; t < (lastRow + 1) * tileColumns; t += 1) ink |= classes[t]!;
+    return (ink & ~(1 << background)) !== 0;
+  }
+
+  /** The frame as 32-bit words: a view of it when it is aligned, else an aligned copy. */
+  private wordsOf(rgb: Uint8Array): Uint32Array {
+    const known = this.frameWords;
+    if (known !== null && known.buffer === rgb.buffer && known.byteOffset === rgb.byteOffset) return known;
+    if (ArrayBuffer.isView(rgb) && rgb.byteOffset % 4 === 0) {
+      const words = new Uint32Array(rgb.buffer, rgb.byteOffset, cdgRgbFrameBytes / 4);
+      this.frameWords = words;
+      return words;
+    }
+    const staging = this.staging;
+    new Uint8Array(staging.buffer).set(rgb);
+    return staging;
+  }
+
+  /** Classifies the pixels of one band of tiles (tile row `row`, drawn columns only). */
+  private classifyBand(rgb: Uint8Array, row: number): void {
+    const { screen, target, change, classes } = this;
+    const tileRowStart = row * tileColumns;
+    for (let column = firstColumn; column <= lastColumn; column += 1) {
+      change[tileRowStart + column] = 0;
+      classes[tileRowStart + column] = 0;
+    }
+    for (let y = row * tileHeight; y < (row + 1) * tileHeight; y += 1) {
       let p = y * cdgWidth + firstColumn * tileWidth;
       for (let column = firstColumn; column <= lastColumn; column += 1) {
         const t = tileRowStart + column;
@@ -135,10 +196,8 @@ export class CdgEncoder {
         }
         classes[t] = tileClasses;
         change[t] = tileChange;
-        ink |= tileClasses;
       }
     }
-    return (ink & ~(1 << background)) !== 0;
   }
 
   /** Draws the changed tiles in order of priority while the frame's packets last. */
@@ -200,6 +259,8 @@ export class CdgEncoder {
       const start = origin + y * cdgWidth;
       screen.set(target.subarray(start, start + tileWidth), start);
     }
+    // The screen now shows the tile as the target has it.
+    this.change[t] = 0;
     this.pendingSince[t] = 0;
   }
 

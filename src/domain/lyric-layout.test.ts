@@ -260,6 +260,12 @@ describe("cdgTextWidth", () => {
     expect([...characters].sort()).toEqual(printable.sort());
   });
 
+  it("can pass over the mark test below U+0300: this runtime knows no combining mark there", () => {
+    const marks = Array.from({ length: 0x300 }, (_, code) => String.fromCodePoint(code)).filter((character) => /^\p{M}$/u.test(character));
+    expect(marks).toEqual([]);
+    expect(/^\p{M}$/u.test("\u0300")).toBe(true);
+  });
+
   it.each([
     ["Hello world", "sans", 5.9],
     ["Hello world", "serif", 5.4],

@@ -90,15 +90,18 @@ const cdgWidthTables: Readonly<Record<string, ReadonlyMap<string, number>>> = {
 };
 
 const combiningMark = /^\p{M}$/u;
+/** No code point below U+0300 is a combining mark, so most text never meets the pattern. */
+const firstCombiningMark = 0x300;
 
 /** The estimated width of a text in ems on the CD+G frame, for a style's font. */
 export function cdgTextWidth(text: string, font: LyricStyleFont): number {
   const table = cdgWidthTables[font];
   let ems = 0;
   for (const codePoint of text.normalize("NFD")) {
-    if (combiningMark.test(codePoint)) continue;
+    const point = codePoint.codePointAt(0) ?? 0;
+    if (point >= firstCombiningMark && combiningMark.test(codePoint)) continue;
     const character = isWhiteSpaceCode(codePoint.charCodeAt(0)) ? " " : codePoint;
-    const code = character.codePointAt(0) ?? 0;
+    const code = character === " " ? 0x20 : point;
     if (font === "custom" || code < 0x20 || code > 0x7e) ems += 1.2;
     else if (font === "mono") ems += 0.61;
     else ems += table?.get(character) ?? 1;
@@ -110,8 +113,8 @@ export function cdgTextWidth(text: string, font: LyricStyleFont): number {
 function videoTextWidth(text: string): number {
   let ems = 0;
   for (const codePoint of text) {
-    if (combiningMark.test(codePoint)) continue;
     const code = codePoint.codePointAt(0) ?? 0;
+    if (code >= firstCombiningMark && combiningMark.test(codePoint)) continue;
     if (code > 0x24f) ems += 1.08;
     else if (codePoint === "M" || codePoint === "W" || codePoint === "@" || codePoint === "%") ems += 0.95;
     else ems += 0.68;
@@ -246,7 +249,8 @@ export function layoutLyrics(lines: readonly LyricLine[], duration: number, styl
         words.push({ text: laidOut.allCaps ? word.text.toUpperCase() : word.text, startSeconds, endSeconds: cursor });
       }
 
-      const text = words.map((word) => word.text).join("");
+      // The words' texts make up the cue's text (or are it), so only capitals need them joined.
+      const text = laidOut.allCaps ? words.map((word) => word.text).join("") : cue.line.text;
       const ems = cdg ? cdgTextWidth(text, laidOut.font) : videoTextWidth(text);
       const fit = Math.min(F, 0.94 * R, (W - 2 * side) / Math.max(1, ems));
       const fontSize = Math.max(1, cdg ? Math.floor(fit) : Math.round(fit));

@@ -4,6 +4,7 @@
 // the lookup from a page's key event to an action. The main process and the
 // editor page run this same module.
 
+import { isRecord } from "./record-fields.js";
 export type ShortcutScope = "editor" | "timing";
 
 export interface ShortcutAction {
@@ -186,10 +187,6 @@ export function bindingFromLyrivaneKey(key: ShortcutKey): string | null {
 /** The binding of a keyboard event, from its key code and its Ctrl, Alt, Shift and Meta states. */
 export function bindingFromLyrivaneEvent(event: ShortcutKeyboardEvent): string | null {
   return bindingFromLyrivaneKey({ code: event.code, control: event.ctrlKey, alt: event.altKey, shift: event.shiftKey, meta: event.metaKey });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A complete `ShortcutMap` from a stored or edited one; actions it leaves out keep their defaults where no entry took them. */

@@ -148,8 +148,18 @@ function wordTexts(words: unknown): string[] | null {
 
 /** True when the cue has words and their texts joined equal its text exactly. */
 export function matchingWords(line: LyricLine): boolean {
-  const texts = wordTexts(line.words);
-  return texts !== null && texts.length > 0 && texts.join("") === line.text;
+  // Each word's text is matched in place, so no joined copy is made.
+  const words: unknown = line.words;
+  const text: unknown = line.text;
+  if (!Array.isArray(words) || words.length === 0 || typeof text !== "string") return false;
+  let at = 0;
+  for (const word of words as unknown[]) {
+    if (typeof word !== "object" || word === null) return false;
+    const piece = (word as { text?: unknown }).text;
+    if (typeof piece !== "string" || !text.startsWith(piece, at)) return false;
+    at += piece.length;
+  }
+  return at === text.length;
 }
 
 /** The cue's timing tokens: from its timing text, else its matching words, else its words of text. */

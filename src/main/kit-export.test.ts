@@ -99,6 +99,26 @@ describe("exportKit", () => {
     expect(names.find((name) => name.startsWith("source/"))!.length).toBe("source/".length + 140);
   });
 
+  it("stores stems of several mebibytes byte for byte, one after another", async () => {
+    // Noise of its own in every stem, and lengths that end in part of a read.
+    const stems = [3.5 * 1024 * 1024 + 5, 2 * 1024 * 1024 - 3].map((length, n) => {
+      const bytes = Buffer.alloc(length);
+      for (let i = 0, seed = n + 1; i < length; i += 1) {
+        seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+        bytes[i] = seed >>> 24;
+      }
+      return bytes;
+    });
+    const paths = stems.map((_, n) => join(dir.path, `long-${n}.wav`));
+    await Promise.all(paths.map((path, n) => writeFile(path, stems[n]!)));
+    const kit = join(out, "long-stems.zibkit");
+    await exportKit({ manifest: "{}", lyrics: {}, stems: paths.map((path) => ({ path, name: "long" })) }, kit);
+    expect((await runCommand("unzip", ["-tq", kit])).code).toBe(0);
+    for (const [n, name] of ["stems/01-long-0.wav", "stems/02-long-1.wav"].entries()) {
+      expect((await mustRun("unzip", ["-p", kit, name])).stdout.equals(stems[n]!), name).toBe(true);
+    }
+  });
+
   it("writes a kit with neither stems nor media", async () => {
     const kit = join(out, "bare.zibkit");
     await exportKit({ manifest: "{}", lyrics: {}, stems: [] }, kit);

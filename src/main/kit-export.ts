@@ -5,9 +5,9 @@
 // is started; media files stream from disk into the archive, stored as they
 // are (they are compressed formats already), while the texts and the font
 // are deflated.
-import { createReadStream, createWriteStream } from "node:fs";
-import { stat } from "node:fs/promises";
-import type { Readable } from "node:stream";
+import { open, stat } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
+import { Readable } from "node:stream";
 import { ZipFile } from "yazl";
 
 import { archiveName, normalizeVideoPresentation, portableBackgroundPath, portableLyricFontPath, portableVideoPath } from "../domain/index.js";
@@ -134,19 +134,121 @@ function checkKitSize(entries: readonly PlannedEntry[]): void {
   }
 }
 
-/** Streams the archive of `entries` into `file`; a failing source file fails the whole write. */
-function writeArchive(entries: readonly PlannedEntry[], file: string): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const zip = new ZipFile();
-    const sink = createWriteStream(file, { flags: "wx" });
-    let failure: { error: unknown } | null = null;
-    let reading: Readable | null = null;
+/**
+ * The buffers that carry media bytes from their files into the kit. A buffer
+ * comes back once the kit file holds its bytes, so a whole stem passes
+ * through the same few buffers (as many as the archive stream holds at once).
+ * yazl hands a stored entry's chunks on as they are (its CRC-32 and byte
+ * counters and the pass-through of a stored entry keep each Buffer), so the
+ * chunk the kit file receives is the buffer that was read; a chunk that came
+ * any other way is not the pool's and is left alone.
+ */
+class ChunkPool {
+  private readonly free: Buffer[] = [];
+  private readonly owners = new Map<ArrayBufferLike, Buffer>();
+
+  take(): Buffer {
+    const buffer = this.free.pop();
+    if (buffer !== undefined) return buffer;
+    const fresh = Buffer.allocUnsafeSlow(readChunk);
+    this.owners.set(fresh.buffer, fresh);
+    return fresh;
+  }
+
+  /** Takes back the buffer under `chunk`; the archive's own buffers (headers, deflated texts) are not the pool's. */
+  release(chunk: Buffer): void {
+    const owner = this.owners.get(chunk.buffer);
+    if (owner !== undefined && !this.free.includes(owner)) this.free.push(owner);
+  }
+}
+
+/**
+ * A media file read to its end with positional reads into the pool's
+ * buffers. Like a file stream it delivers what the file holds when read, so
+ * a file that changed since it was measured fails yazl's byte count.
+ */
+class MediaFileStream extends Readable {
+  private handle: FileHandle | null = null;
+  private position = 0;
+
+  constructor(
+    private readonly path: string,
+    private readonly pool: ChunkPool,
+  ) {
+    super({ highWaterMark: readChunk });
+  }
+
+  override _construct(callback: (error?: Error | null) => void): void {
+    open(this.path, "r").then(
+      (handle) => {
+        this.handle = handle;
+        callback();
+      },
+      (error: Error) => callback(error),
+    );
+  }
+
+  override _read(): void {
+    const handle = this.handle;
+    if (handle === null) return;
+    const buffer = this.pool.take();
+    handle.read(buffer, 0, buffer.length, this.position).then(
+      ({ bytesRead }) => {
+        if (this.destroyed || bytesRead === 0) {
+          this.pool.release(buffer);
+          if (!this.destroyed) this.push(null);
+          return;
+        }
+        this.position += bytesRead;
+        this.push(buffer.subarray(0, bytesRead));
+      },
+      (error: Error) => {
+        this.pool.release(buffer);
+        this.destroy(error);
+      },
+    );
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    const handle = this.handle;
+    this.handle = null;
+    if (handle === null) {
+      callback(error);
+      return;
+    }
+    handle.close().then(
+      () => callback(error),
+      (closeError: Error) => callback(error ?? closeError),
+    );
+  }
+}
+
+/** Writes all of `chunk` at `position`. */
+async function writeAt(handle: FileHandle, chunk: Buffer, position: number): Promise<void> {
+  let written = 0;
+  while (written < chunk.length) written += (await handle.write(chunk, written, chunk.length - written, position + written)).bytesWritten;
+}
+
+/**
+ * Streams the archive of `entries` into `file` with positional writes; a
+ * failing source file fails the whole write. Settled only once the file is
+ * closed, so the scratch folder can go.
+ */
+async function writeArchive(entries: readonly PlannedEntry[], file: string): Promise<void> {
+  const handle = await open(file, "wx");
+  const pool = new ChunkPool();
+  const zip = new ZipFile();
+  const output = zip.outputStream as Readable;
+  let failure: { error: unknown } | null = null;
+  let reading: Readable | null = null;
+  const written = new Promise<void>((resolve) => {
     const fail = (error: unknown): void => {
       if (failure !== null) return;
       failure = { error };
       reading?.destroy();
-      (zip.outputStream as Readable).unpipe(sink);
-      sink.destroy();
+      output.pause();
+      output.removeAllListeners("data");
+      resolve();
     };
     zip.on("error", (error: Error) => {
       // yazl counts every streamed file against the size it had when checked.
@@ -156,9 +258,7 @@ function writeArchive(entries: readonly PlannedEntry[], file: string): Promise<v
           : error,
       );
     });
-    sink.on("error", fail);
-    // Settled only once the file is closed, so the scratch folder can go.
-    sink.on("close", () => (failure === null ? resolve() : reject(failure.error)));
+    output.on("error", fail);
 
     for (const entry of entries) {
       const options = { mode: 0o100644, compress: "bytes" in entry ? entry.compress : false };
@@ -168,15 +268,36 @@ function writeArchive(entries: readonly PlannedEntry[], file: string): Promise<v
       }
       const { file: source, size } = entry;
       zip.addReadStreamLazy(entry.name, { ...options, size }, (callback) => {
-        const stream = createReadStream(source, { highWaterMark: readChunk });
+        const stream = new MediaFileStream(source, pool);
         stream.on("error", fail);
         reading = stream;
         callback(null, stream);
       });
     }
-    (zip.outputStream as Readable).pipe(sink);
+
+    // One chunk at a time: the next is taken once this one is in the file,
+    // and a media chunk's buffer then goes back to the pool.
+    let position = 0;
+    // Never rejects: a failed write fails the archive.
+    let writing = Promise.resolve();
+    output.on("data", (chunk: Buffer) => {
+      output.pause();
+      writing = writeAt(handle, chunk, position).then(() => {
+        position += chunk.length;
+        pool.release(chunk);
+        if (failure === null) output.resume();
+      }, fail);
+    });
+    // The stream can end while its last chunk is still being written.
+    output.on("end", () => void writing.then(resolve));
     zip.end();
   });
+  await written;
+  // A failure while writing outweighs one while closing.
+  await handle.close().catch((error: unknown) => {
+    failure ??= { error };
+  });
+  if (failure !== null) throw (failure as { error: unknown }).error;
 }
 
 /**

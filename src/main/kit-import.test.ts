@@ -180,6 +180,44 @@ describe("a kit round trip", () => {
   });
 });
 
+describe("stored entries of several chunks", () => {
+  // Over two chunks of a mebibyte, ending in a short one.
+  const long = Buffer.alloc(2.5 * 1024 * 1024 + 7);
+  // Noise, so that no two chunks hold the same bytes.
+  for (let i = 0, seed = 5; i < long.length; i += 1) {
+    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+    long[i] = seed >>> 24;
+  }
+  const kitOf = (record: Partial<ZipRecord> = {}) =>
+    zipArchive([manifestRecord(stemsAt("stems/01-long.wav")), { name: "stems/01-long.wav", content: long, method: 0, ...record }]);
+
+  it("extracts a stored stem byte for byte", async () => {
+    const { kit, destination } = await place(kitOf());
+    const result = await importKit(kit, destination);
+    expect((await readFile(result.project.stems[0]!.path)).equals(long)).toBe(true);
+  });
+
+  function patched(patch: (kit: Buffer, central: number) => void): Buffer {
+    const kit = kitOf();
+    patch(kit, centralRecordOffset(kit, "stems/01-long.wav"));
+    return kit;
+  }
+
+  it.each([
+    ["a byte changed in its last chunk", () => kitOf({ data: Buffer.concat([long.subarray(0, long.length - 1), Buffer.from([long.at(-1)! ^ 1])]) }), "A kit file failed its ZIP integrity check."],
+    ["a damaged local header", () => patched((kit, at) => kit.writeUInt32LE(0xdeadbeef, kit.readUInt32LE(at + 42))), "The kit is not a readable ZIP archive."],
+    [
+      "data recorded past the end of the kit",
+      () => patched((kit, at) => [centralField.compressedSize, centralField.uncompressedSize].forEach((field) => kit.writeUInt32LE(long.length + 4096, at + field))),
+      "The kit is not a readable ZIP archive.",
+    ],
+  ])("refuses a stored stem with %s and leaves nothing behind", async (_, kit, message) => {
+    const { folder, kit: path, destination } = await place(kit());
+    await expect(importKit(path, destination)).rejects.toThrow(new Error(message));
+    expect(await readdir(folder)).toEqual(["song.zibkit"]);
+  });
+});
+
 describe("refused before the archive is read", () => {
   it.each([
     ["a file", async (path: string) => writeFile(path, "{}")],

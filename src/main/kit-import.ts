@@ -175,6 +175,9 @@ class KitFileReader extends yauzl.RandomAccessReader {
   }
 }
 
+/** The open handle under each kit archive, for reading stored entries directly. */
+const kitHandles = new WeakMap<ZipFile, FileHandle>();
+
 /**
  * Opens the kit: entries are delivered one at a time on request, the
  * archive stays open until the import closes it, names holding backslashes
@@ -185,8 +188,12 @@ async function openArchive(handle: FileHandle, size: number): Promise<ZipFile> {
   const reader = new KitFileReader(handle);
   return new Promise((resolveOpen, rejectOpen) => {
     yauzl.fromRandomAccessReader(reader, size, { lazyEntries: true, autoClose: false, strictFileNames: true, validateEntrySizes: true }, (error, zip) => {
-      if (error) rejectOpen(readerFailure(error));
-      else resolveOpen(zip);
+      if (error) {
+        rejectOpen(readerFailure(error));
+        return;
+      }
+      kitHandles.set(zip, handle);
+      resolveOpen(zip);
     });
   });
 }
@@ -251,6 +258,11 @@ async function indexEntries(zip: ZipFile): Promise<Map<string, IndexedEntry>> {
  * count or CRC-32 that differs from the record fails at the end.
  */
 async function readVerified(zip: ZipFile, entry: Entry, take: (chunk: Buffer) => Promise<void> | void): Promise<void> {
+  const handle = kitHandles.get(zip);
+  if (entry.compressionMethod === 0 && handle !== undefined) {
+    await readStoredVerified(zip, handle, entry, take);
+    return;
+  }
   let stream: Readable;
   try {
     stream = await zip.openReadStreamPromise(entry);
@@ -278,6 +290,61 @@ async function readVerified(zip: ZipFile, entry: Entry, take: (chunk: Buffer) =>
     }
   } finally {
     stream.destroy();
+  }
+  if (count !== expected || crc >>> 0 !== entry.crc32 >>> 0) throw new Error("A kit file failed its ZIP integrity check.");
+}
+
+/**
+ * `readVerified` for a stored entry: its bytes are read from the kit with
+ * positional reads through two reused buffers, the next read running while
+ * `take` handles the current chunk. A chunk is only valid until `take`
+ * settles.
+ */
+async function readStoredVerified(zip: ZipFile, handle: FileHandle, entry: Entry, take: (chunk: Buffer) => Promise<void> | void): Promise<void> {
+  let start: number;
+  try {
+    // The local header's checks (its signature, the data within the file) are the reader's own.
+    start = (await zip.readLocalFileHeaderPromise(entry, { minimal: true })).fileDataStart;
+  } catch (error) {
+    throw readerFailure(error);
+  }
+  // The reader has checked that a stored entry's recorded sizes agree.
+  const expected = entry.uncompressedSize;
+  const end = start + entry.compressedSize;
+  const size = Math.min(chunkBytes, expected);
+  const buffers = [Buffer.allocUnsafeSlow(size), Buffer.allocUnsafeSlow(size)];
+  // A read's failure is held as a value until the loop reaches it, so a read
+  // ahead that fails while `take` runs is never an unhandled rejection.
+  const readAt = (buffer: Buffer, position: number): Promise<number | { error: unknown }> =>
+    position >= end
+      ? Promise.resolve(0)
+      : handle.read(buffer, 0, Math.min(size, end - position), position).then(
+          ({ bytesRead }) => bytesRead,
+          (error: unknown) => ({ error }),
+        );
+  let count = 0;
+  let crc = 0;
+  let position = start;
+  let current = 0;
+  let pending = readAt(buffers[current]!, position);
+  for (;;) {
+    const bytesRead = await pending;
+    if (typeof bytesRead !== "number") throw bytesRead.error;
+    // A kit file that ended early is caught by the count below.
+    if (bytesRead === 0) break;
+    const chunk = buffers[current]!.subarray(0, bytesRead);
+    count += bytesRead;
+    position += bytesRead;
+    crc = crc32(chunk, crc);
+    current = 1 - current;
+    pending = readAt(buffers[current]!, position);
+    try {
+      await take(chunk);
+    } catch (error) {
+      // The read ahead settles before the buffers are left behind.
+      await pending;
+      throw error;
+    }
   }
   if (count !== expected || crc >>> 0 !== entry.crc32 >>> 0) throw new Error("A kit file failed its ZIP integrity check.");
 }
@@ -382,6 +449,12 @@ async function extract(zip: ZipFile, asset: Asset, file: string, created: string
       held = 0;
     };
     await readVerified(zip, asset.entry, async (chunk) => {
+      // A whole chunk (as stored entries come) goes to the file as it is.
+      if (held === 0 && chunk.length >= chunkBytes) {
+        let written = 0;
+        while (written < chunk.length) written += (await handle.write(chunk, written, chunk.length - written)).bytesWritten;
+        return;
+      }
       let offset = 0;
       while (offset < chunk.length) {
         const taken = Math.min(chunk.length - offset, chunkBytes - held);

@@ -81,6 +81,21 @@ describe("a started application", () => {
     }
   });
 
+  it("answers every update request of a run from the source tree with unavailable", async () => {
+    const unavailable = { status: "unavailable", mode: "notify", installOnQuit: false, scheduled: false };
+    await waitUntil(
+      async () => ((await call(harness, "lyrivane.getUpdateStatus()")) as { value: { status: string } }).value.status !== "idle",
+      10_000,
+      "the automatic check",
+    );
+    for (const request of ["getUpdateStatus()", "checkForUpdate()", "downloadUpdate()", "scheduleUpdate()", "revealUpdate()"]) {
+      expect(await call(harness, `lyrivane.${request}`)).toEqual({ value: unavailable });
+    }
+    expect(await call(harness, `lyrivane.setUpdateMode("off")`)).toEqual({ value: { ...unavailable, mode: "off" } });
+    expect(await call(harness, `lyrivane.setUpdateMode("notify")`)).toEqual({ value: unavailable });
+    expect(await inBlankFrame(harness, `lyrivane.checkForUpdate().then(() => "answered", (error) => error.message)`)).toBe(editorOnlyMessage);
+  });
+
   describe("the editor-frame guard", () => {
     it("answers the editor's top frame", async () => {
       expect(await call(harness, "lyrivane.listRecovery()")).toEqual({ value: [] });

@@ -1,7 +1,8 @@
 // The composition root of the main process. Once the desktop platform is up,
 // it creates the services and registers the editor's request channels in
 // their fixed order, then opens the splash and the editor window; it also
-// owns the quit: the session's recovery draft is written first, then the
+// owns the quit: the session's recovery draft is written first, then a
+// scheduled update is handed to the system (the quit held for it), then the
 // process's temporary files are removed.
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -23,6 +24,10 @@ import { createEditorState, createEditorWindow, flushRecovery, type EditorWindow
 import { createFontLibrary, type FontLibrary } from "./font-library.js";
 import { serveLyrivaneMedia } from "./media-scheme.js";
 import { registerMicrophoneChannels } from "./microphone-channels.js";
+import { registerModelChannels } from "./model-channels.js";
+import { discoverModels } from "./model-discovery.js";
+import { createModelLibrary, type ModelLibrary } from "./model-library.js";
+import { endAllProcessGroups } from "./process-group.js";
 import { initialProject } from "./opened-project.js";
 import { editorUrl, helpUrl, pagePolicy, splashUrl } from "./page-policies.js";
 import { createProjectOperations, type ProjectOperations } from "./project-operations.js";
@@ -36,6 +41,11 @@ import { createShortcutKeys, type ShortcutKeys } from "./shortcut-keys.js";
 import { createLyrivaneShortcuts, type LyrivaneShortcuts } from "./shortcut-store.js";
 import { systemClock, type Clock } from "./clock.js";
 import { createStartupSplash, splashShellModule, type StartupSplash } from "./startup-splash.js";
+import type { Dispatcher } from "undici";
+import { createHttpClient } from "./http-client.js";
+import type { LyrivaneUpdates } from "./lyrivane-updates.js";
+import { createUpdateQuitStep } from "./update-quit.js";
+import { registerUpdates } from "./update-channels.js";
 
 /** The packaged pages of a run from the source tree. */
 export const defaultPagesRoot = fileURLToPath(new URL("../../dist/pages/", import.meta.url));
@@ -55,6 +65,13 @@ export interface LyrivaneOptions {
   /** The clock of every wait of the shell. */
   clock?: Clock;
   log?: (message: string, error?: unknown) => void;
+  /**
+   * Runs the updates as an installed copy does, against this release service
+   * and key, with connections through `dispatcher`. Only a test that starts
+   * the application in its own process can give it; a normal start has no
+   * switch, setting or variable that reaches it.
+   */
+  installedUpdates?: { releaseService: string; publicKey: string; dispatcher?: Dispatcher };
 }
 
 export interface LyrivaneApp {
@@ -66,6 +83,7 @@ export interface LyrivaneApp {
   readonly documentation: DocumentationWindows;
   readonly backdrops: BackdropRegistry;
   readonly fonts: FontLibrary;
+  readonly models: ModelLibrary;
   readonly presets: AppearancePresets;
   /** The application menu of the current editor window, once it exists. */
   applicationMenu(): MenuModel | null;
@@ -75,6 +93,7 @@ export interface LyrivaneApp {
   readonly shortcuts: LyrivaneShortcuts;
   /** The editor windows' keys and the shortcut recording flag. */
   readonly shortcutKeys: ShortcutKeys;
+  readonly updates: LyrivaneUpdates;
   /** The current editor window. */
   mainWindow(): AppWindow | null;
   /** Registers a file and answers its media URL. */
@@ -135,13 +154,31 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
   let updateLyrivaneMenu: MenuUpdate = () => undefined;
 
   // The request channels, in their order: the menu state; the session
-  // preferences; the shortcuts with their channels; the libraries, then the
+  // preferences with the update channels; the shortcuts with their channels; the libraries, then the
   // channels of the appearance presets, the lyric fonts and the settings.
   guard.handleEditor(channelOf("updateMenu"), (_event, state) => updateLyrivaneMenu(state ?? {}));
 
   const settingsPath = join(userData, "settings.json");
   const shortcutsPath = join(userData, "keybindings.json");
   const settings = createSessionPreferences(settingsPath);
+  const installed = options.installedUpdates;
+  const http = createHttpClient(installed?.dispatcher !== undefined ? { dispatcher: installed.dispatcher } : {});
+  const updates = await registerUpdates({
+    guard,
+    pushToEditor: (channel, payload) => bridge.pushToEditor(channel, payload),
+    preferences: settings,
+    packaged: lifecycle.packaged || installed !== undefined,
+    version: lifecycle.version,
+    userData,
+    resources: lifecycle.paths.resources,
+    env: options.env ?? process.env,
+    ...(installed !== undefined ? { release: { releaseService: installed.releaseService, publicKey: installed.publicKey } } : {}),
+    fetch: http.fetch,
+    openPath: (path) => services.system.openPath(path),
+    showItemInFolder: (path) => services.system.showItemInFolder(path),
+    clock,
+    log,
+  });
   const shortcuts = createLyrivaneShortcuts(shortcutsPath);
   const shortcutKeys = createShortcutKeys({ keyFilter: services.keyFilter, shortcuts });
   registerShortcutChannels({
@@ -154,10 +191,19 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
     mainWindow,
   });
 
+  const models = createModelLibrary(join(userData, "models"));
   const fonts = createFontLibrary(join(userData, "lyric-fonts"));
   const presets = createAppearancePresets(userData, fonts);
   registerAppearancePresetChannels({ guard, presets, dialogs: services.dialogs, dialogHost: (window) => services.dialogHost(window), mainWindow });
   registerSettingsChannels({ guard, preferences: settings });
+  registerModelChannels({
+    guard,
+    library: models,
+    dialogs: services.dialogs,
+    dialogHost: () => services.dialogHost(mainWindow()),
+    system: services.system,
+    discoverModels,
+  });
 
   registerRecoveryChannels({ guard, state: editor, createRecoveryStore: newRecoveryStore, log });
   guard.handleEditor(channelOf("initialProject"), () => initialProject(lifecycle.commandLine.getSwitchValue("lyrivane-project")));
@@ -165,11 +211,23 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
   registerMicrophoneChannels({ bridge, guard, permissions });
 
   // The quit: the draft first (the window cannot be held open for it), then
-  // the process's own temporary files.
-  lifecycle.onFinalStep(async () => {
+  // the update hand-off, which holds the quit once and quits again when it
+  // ends, then the process's own temporary files.
+  const updateQuit = createUpdateQuitStep({
+    updates,
+    recoverySavedForQuit: () => editor.recoverySavedForQuit,
+    projectOperations: () => operations.running,
+    quit: () => lifecycle.quit(),
+    log,
+  });
+  lifecycle.onFinalStep(async (step) => {
     if (editor.closingFlush) await editor.closingFlush;
     if (mainWindow() !== null) await flushRecovery({ log }, editor);
+    if (updateQuit(step)) return;
     await backdrops.removePreviews();
+    // No separator, listing or installer step outlives the application.
+    await endAllProcessGroups();
+    await http.close().catch(() => undefined);
   });
 
   let creatingEditor = false;
@@ -192,6 +250,7 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
       updateLyrivaneMenu = menu.update;
       void shortcutKeys.bindLyrivaneShortcuts(window);
     },
+    automaticUpdateCheck: () => void updates.check(false),
     log,
     clock,
   };
@@ -220,11 +279,13 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
     documentation,
     backdrops,
     fonts,
+    models,
     presets,
     applicationMenu: () => applicationMenu,
     settings,
     shortcuts,
     shortcutKeys,
+    updates,
     mainWindow,
     mediaUrl,
     whenQuit: lifecycle.whenQuit,

@@ -48,6 +48,21 @@ async function applicationProcess(group: number): Promise<number | undefined> {
   return undefined;
 }
 
+/** `npm start` in its own process group, with its output kept for failure messages. */
+function npmStart(configHome: string) {
+  const child = spawn("npm", ["start"], {
+    cwd: repositoryRoot,
+    env: { ...display.env, XDG_CONFIG_HOME: configHome },
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const kept = { text: "" };
+  child.stdout.on("data", (chunk: Buffer) => (kept.text += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (kept.text += chunk.toString()));
+  const exit = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return { child, output: () => kept.text, exit };
+}
+
 async function visible(name: string): Promise<boolean> {
   const ids = await display.x("xdotool", ["search", "--onlyvisible", "--name", `^${name}$`]).catch(() => "");
   return ids.trim() !== "";
@@ -55,16 +70,7 @@ async function visible(name: string): Promise<boolean> {
 
 it("opens the splash, then the editor, and ends cleanly on an interrupt", async () => {
   const configHome = join(folder.path, "config");
-  const child = spawn("npm", ["start"], {
-    cwd: repositoryRoot,
-    env: { ...display.env, XDG_CONFIG_HOME: configHome },
-    detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  const exit = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const { child, output, exit } = npmStart(configHome);
   try {
     let splashSeen: number | null = null;
     let editorSeen: number | null = null;
@@ -75,21 +81,21 @@ it("opens the splash, then the editor, and ends cleanly on an interrupt", async 
       if (await visible("Orvanta Lyrivane")) editorSeen = now;
       await new Promise((resolve) => setTimeout(resolve, pollMs));
     }
-    expect(splashSeen, output).not.toBeNull();
-    expect(editorSeen, output).not.toBeNull();
+    expect(splashSeen, output()).not.toBeNull();
+    expect(editorSeen, output()).not.toBeNull();
     // Each sighting may be up to one poll late.
     expect(editorSeen! - splashSeen!).toBeGreaterThanOrEqual(minimumVisibleMs - 2 * pollMs);
     await waitUntil(async () => !(await visible("Starting Orvanta Lyrivane")), 10_000, "the splash to close");
     expect(await processesMentioning(configHome)).not.toEqual([]);
     // The interrupt goes to the application; npm passes on its exit status.
     const application = await applicationProcess(child.pid!);
-    expect(application, output).toBeDefined();
+    expect(application, output()).toBeDefined();
     process.kill(application!, "SIGINT");
   } catch (error) {
     if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, "SIGKILL");
     throw error;
   }
-  expect(await exit, output).toBe(0);
+  expect(await exit, output()).toBe(0);
   await waitUntil(async () => (await processesMentioning(configHome)).length === 0, 10_000, "Chromium to end");
   // No dialog of ours is left on this display.
   const dialogs = [];
@@ -102,16 +108,7 @@ it("opens the splash, then the editor, and ends cleanly on an interrupt", async 
 
 it("ends with 0 when the user closes the editor window", async () => {
   const configHome = join(folder.path, "config-close");
-  const child = spawn("npm", ["start"], {
-    cwd: repositoryRoot,
-    env: { ...display.env, XDG_CONFIG_HOME: configHome },
-    detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  const exit = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const { child, output, exit } = npmStart(configHome);
   try {
     await waitUntil(() => visible("Orvanta Lyrivane"), 60_000, "the editor on screen");
     // As the user would: the window manager's close key, pressed until the window goes.
@@ -128,6 +125,6 @@ it("ends with 0 when the user closes the editor window", async () => {
     if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, "SIGKILL");
     throw error;
   }
-  expect(await exit, output).toBe(0);
+  expect(await exit, output()).toBe(0);
   await waitUntil(async () => (await processesMentioning(configHome)).length === 0, 10_000, "Chromium to end");
 }, 90_000);

@@ -8,36 +8,12 @@ import { mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 import { errorCode } from "../domain/error-code.js";
 import { isRecord } from "../domain/record-fields.js";
-import { validateProject, type Project } from "../domain/index.js";
+import { validateProject, type LoadedRecoveryDraft, type RecoveryDraftInput, type RecoveryDraftSummary, type RecoveryOrigin } from "../domain/index.js";
 import { readWholeFile } from "./whole-file.js";
 
-/** The open project file a draft belongs to. */
-export interface RecoveryOrigin {
-  file: string;
-  revision: string;
-}
-
+export type { LoadedRecoveryDraft, RecoveryDraftSummary, RecoveryOrigin } from "../domain/index.js";
 /** What the editor hands to the store: its unsaved state. */
-export interface RecoveryDraft {
-  project: Project;
-  origin: RecoveryOrigin | null;
-  lyricsDraft: string | null;
-}
-
-/** A draft loaded for restoring. */
-export interface LoadedRecoveryDraft extends RecoveryDraft {
-  id: string;
-  savedAt: number;
-}
-
-/** One entry of the list of drafts on offer. */
-export interface RecoveryDraftSummary {
-  id: string;
-  savedAt: number;
-  title: string;
-  artist: string;
-  sourceFile: string | null;
-}
+export type RecoveryDraft = RecoveryDraftInput;
 
 export interface RecoveryStore {
   /** This session's draft id. */

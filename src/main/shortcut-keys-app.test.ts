@@ -8,8 +8,8 @@ import { once } from "node:events";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DEFAULT_LYRIVANE_SHORTCUTS } from "../domain/index.js";
-import { editorAnswers, startAppHarness, type AppHarness } from "../../test-support/app-harness.js";
+import { DEFAULT_LYRIVANE_SHORTCUTS, lyrivaneShortcutForEvent, type ShortcutMap } from "../domain/index.js";
+import { editorAnswers, focusEditorKeyboard, startAppHarness, type AppHarness } from "../../test-support/app-harness.js";
 import { focusWindow, waitForWindow, xdotool } from "../../test-support/desktop.js";
 import { waitUntil } from "../../test-support/platform-harness.js";
 
@@ -42,6 +42,8 @@ afterAll(async () => {
 async function activateEditor(): Promise<void> {
   await xdotool(harness.display.env, "windowactivate", "--sync", xWindow);
   await waitUntil(async () => (await harness.evaluate("document.hasFocus()")) === true, 10_000, "the editor page to have the focus");
+  // Chromium may drop the first key after its window took the focus.
+  await focusEditorKeyboard(harness);
 }
 
 beforeEach(async () => {
@@ -99,6 +101,12 @@ describe("keys pressed on the X display", () => {
     await press("F11", "q");
     await waitUntil(async () => (await harness.evaluate("toggled")) === 2, 10_000, "the page's second toggle");
     expect(await editor.isFullScreen()).toBe(false);
+  });
+
+  it("hands Ctrl+O to the page, where the shortcut table reads it as the open action", async () => {
+    expect(await press("ctrl+o", "q")).toEqual(["Control+KeyO", "KeyQ"]);
+    const event = { code: "KeyO", ctrlKey: true, altKey: false, shiftKey: false, metaKey: false, target: null };
+    expect(lyrivaneShortcutForEvent(harness.app.shortcuts.get().value as ShortcutMap, event, false)).toBe("open");
   });
 
   it("reloads a changed keybindings.json into the key filter, so Chromium's zoom gives way to the new shortcut", async () => {
