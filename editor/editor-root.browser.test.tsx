@@ -163,3 +163,42 @@ describe("confirmations", () => {
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   });
 });
+
+describe("updates", () => {
+  const found = (fields: Record<string, unknown>) => ({
+    status: "available",
+    mode: "notify",
+    version: "2.1.0",
+    installOnQuit: true,
+    scheduled: false,
+    ...fields,
+  });
+
+  it("shows the notice and the badge; dismissing hides the notice for that version only", async () => {
+    const bridge = createFakeBridge({ handlers: { getUpdateStatus: async () => found({}) } });
+    mount(bridge);
+    await started();
+    const notice = await screen.findByRole("region", { name: "Lyrivane update" });
+    expect(within(notice).getByRole("status").textContent).toBe("Lyrivane 2.1.0 is available.");
+    expect(screen.getByRole("button", { name: "Lyrivane 2.1.0 available" }).textContent).toBe("Update Available");
+    fireEvent.click(within(notice).getByRole("button", { name: "Dismiss" }));
+    expect(screen.queryByRole("region", { name: "Lyrivane update" })).toBeNull();
+    act(() => bridge.push("onUpdateStatus", found({ status: "downloaded", version: "2.2.0", scheduled: true })));
+    expect((await screen.findByRole("region", { name: "Lyrivane update" })).textContent).toContain(
+      "Lyrivane 2.2.0 is ready. Lyrivane will apply or open the installer when you quit.",
+    );
+    expect(screen.getByRole("button", { name: "Lyrivane 2.2.0 ready" }).textContent).toBe("Update Ready");
+  });
+
+  it("keeps the notice hidden with checks off, the badge still showing, and lets a push win over the slower answer", async () => {
+    let answer: (value: Record<string, unknown>) => void = () => undefined;
+    const bridge = createFakeBridge({ handlers: { getUpdateStatus: () => new Promise((resolve) => (answer = resolve)) } });
+    mount(bridge);
+    await started();
+    act(() => bridge.push("onUpdateStatus", found({ mode: "off" })));
+    await screen.findByRole("button", { name: "Lyrivane 2.1.0 available" });
+    await act(async () => answer({ status: "current", mode: "notify" }));
+    expect(screen.queryByRole("region", { name: "Lyrivane update" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Lyrivane 2.1.0 available" })).toBeTruthy();
+  });
+});

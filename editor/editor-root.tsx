@@ -36,6 +36,7 @@ import { createPreviewStems, followPlayer, type PreviewPlayer } from "./preview-
 import type { PlaybackEvent } from "./stem-player.js";
 import { createProjectLifecycle, type ProjectLifecycle } from "./project-lifecycle.js";
 import { createStore, useStore, type Store } from "./store.js";
+import { UpdateBadge, UpdateNotice, useUpdateStatus } from "./update-status.js";
 
 export const appVersion = "0.12.2";
 
@@ -151,9 +152,13 @@ export function EditorRoot(props: EditorRootProps) {
   const confirming = useStore(confirmations.store, (state) => state.queue.length > 0);
   const inert = modal || confirming;
 
+  const update = useUpdateStatus(bridge);
+  const openUpdates = () => openPreferences(store, "updates");
+
   return (
     <div className={`editor theme-${appearance.theme} accent-${appearance.accent}`}>
-      <TopBar context={context} inert={inert} />
+      <TopBar context={context} inert={inert} badge={<UpdateBadge snapshot={update} onOpen={openUpdates} />} />
+      <UpdateNotice snapshot={update} hidden={modal} onReview={openUpdates} />
       <Workspace context={context} inert={inert} />
       <Dialogs context={context} />
       <ConfirmationDialog confirmations={confirmations} />
@@ -165,7 +170,12 @@ function setDialog(store: Store<EditorState>, name: DialogName, open: boolean): 
   store.set((state) => ({ dialogs: { ...state.dialogs, [name]: open } }));
 }
 
-function TopBar({ context, inert }: { context: EditorContext; inert: boolean }) {
+/** Opens Preferences at a section; the dialog shows once the settings are loaded. */
+export function openPreferences(store: Store<EditorState>, section = "tools"): void {
+  store.set((state) => ({ preferencesSection: section, dialogs: { ...state.dialogs, preferences: true } }));
+}
+
+function TopBar({ context, inert, badge }: { context: EditorContext; inert: boolean; badge: ReactNode }) {
   const { store, lifecycle } = context;
   const title = useStore(store, displayTitle);
   const originFile = useStore(store, (state) => state.origin?.file ?? null);
@@ -190,6 +200,7 @@ function TopBar({ context, inert }: { context: EditorContext; inert: boolean }) 
         <span className="version-pill" aria-label="Application version">
           v{appVersion}
         </span>
+        {badge}
       </div>
       <div className="project-state">
         <span className={playing ? "state-dot lit" : "state-dot"} aria-hidden="true" />
@@ -205,11 +216,7 @@ function TopBar({ context, inert }: { context: EditorContext; inert: boolean }) 
         ) : null}
         <span className="divider" aria-hidden="true" />
         <IconButton icon="palette" label="Appearance" className="accent" onClick={() => setDialog(store, "appearance", true)} />
-        <IconButton
-          icon="settings"
-          label="Preferences"
-          onClick={() => store.set((state) => ({ preferencesSection: "tools", dialogs: { ...state.dialogs, preferences: true } }))}
-        />
+        <IconButton icon="settings" label="Preferences" onClick={() => openPreferences(store)} />
       </div>
     </header>
   );
