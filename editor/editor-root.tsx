@@ -75,7 +75,7 @@ function createEditorContext({ bridge, createPlayer, measure, storage }: EditorR
   );
   const confirmations = createConfirmations();
   const player = createPlayer((event) => followPlayer(store, player, event));
-  const stems = createPreviewStems({ store, player, measure });
+  const stems = createPreviewStems({ store, player, measure, getPathForFile: (file) => bridge.getPathForFile(file) });
   const lifecycle = createProjectLifecycle({
     store,
     bridge,

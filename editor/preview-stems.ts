@@ -62,6 +62,11 @@ export function followPlayer(
 export interface PreviewStemsOptions {
   store: Store<EditorState>;
   player: PreviewPlayer;
+  /** The local path behind a dropped file, "" when it has none. */
+  getPathForFile?: (file: File) => Promise<string>;
+  /** A temporary in-memory address of a dropped file. */
+  addressOf?: (file: File) => string;
+  release?: (address: string) => void;
   /** A fresh random id for each load. */
   newGeneration?: () => string;
   /** The length of the audio at a URL (`audioDuration` on the page). */
@@ -146,5 +151,49 @@ export function createPreviewStems(options: PreviewStemsOptions) {
     }
   }
 
-  return { loadPreviewStems };
+  /**
+   * Adds dropped files as stems. A file with no local path is refused: the
+   * project, its saves and its recovery drafts hold only stems with a path.
+   */
+  async function importDroppedAudio(files: readonly File[]): Promise<number> {
+    if (files.length === 0 || store.get().busy) return 0;
+    const addressOf = options.addressOf ?? ((file: File) => URL.createObjectURL(file));
+    const release = options.release ?? ((address: string) => URL.revokeObjectURL(address));
+    const getPath = options.getPathForFile ?? (async () => "");
+    const counter = store.get().requestCounter;
+    const added: EditorStem[] = [];
+    for (const file of files) {
+      let path: string;
+      try {
+        path = await getPath(file);
+      } catch {
+        path = "";
+      }
+      if (store.get().requestCounter !== counter) {
+        for (const stem of added) release(stem.url);
+        return 0;
+      }
+      if (path === "") {
+        store.set({ errorText: "Choose a local audio file." });
+        continue;
+      }
+      const url = addressOf(file);
+      try {
+        const durationSeconds = await measure(url);
+        if (store.get().requestCounter !== counter) {
+          release(url);
+          for (const stem of added) release(stem.url);
+          return 0;
+        }
+        added.push({ id: crypto.randomUUID(), name: file.name, role: "other", voice: "", path, url, file, durationSeconds, volume: 1 });
+      } catch (error) {
+        release(url);
+        store.set({ errorText: error instanceof Error ? error.message : String(error) });
+      }
+    }
+    if (added.length > 0) await loadPreviewStems([...store.get().stems, ...added]);
+    return added.length;
+  }
+
+  return { loadPreviewStems, importDroppedAudio };
 }

@@ -23,6 +23,8 @@ function readyPlayer(): PreviewPlayer & { loads: unknown[] } {
     loads,
     async load(preparation) {
       loads.push(preparation);
+      // As the real player: a load needs a length to prepare for.
+      if (!(preparation.durationSeconds > 0)) throw new Error("Invalid native DazoZez playback preparation.");
       current = { generation: preparation.generation, duration: preparation.durationSeconds };
     },
     stop: () => ((current = null), true),
@@ -327,5 +329,50 @@ describe("recovery", () => {
     await lifecycle.discardRecoveryDraft(store.get().recoveryDrafts[0]!);
     expect(questions).toEqual(["Permanently discard this recovery draft?", "Permanently discard this recovery draft?"]);
     expect([store.get().recoveryDrafts, store.get().dialogs.recovery]).toEqual([[], false]);
+  });
+});
+
+describe("dropped audio", () => {
+  it("refuses a file without a local path, so every draft and save stays valid", async () => {
+    start();
+    await lifecycle.startup();
+    const released: string[] = [];
+    const stems = createPreviewStems({
+      store,
+      player: readyPlayer(),
+      measure: async () => 12,
+      getPathForFile: async (file) => (file.name === "kept.wav" ? join(folder.path, "kept.wav") : ""),
+      addressOf: (file) => `blob:${file.name}`,
+      release: (address) => released.push(address),
+    });
+    const added = await stems.importDroppedAudio([new File(["x"], "kept.wav"), new File(["x"], "pasted.wav")]);
+    expect(added).toBe(1);
+    expect(store.get().stems.map((stem) => [stem.name, stem.path])).toEqual([["kept.wav", join(folder.path, "kept.wav")]]);
+    expect(store.get().errorText).toBe("");
+    await settled();
+    expect(store.get().recoveryError).toBe("");
+    expect(bridge.sessionDraft()?.project.stems.map((stem) => stem.name)).toEqual(["kept.wav"]);
+
+    expect(await stems.importDroppedAudio([new File(["x"], "pasted.wav")])).toBe(0);
+    expect(store.get().errorText).toBe("Choose a local audio file.");
+    expect(released).toEqual([]);
+  });
+
+  it("measures stems that all say 0 s, so such a project still loads", async () => {
+    const stemPath = join(folder.path, "song.wav");
+    await writeFile(stemPath, "");
+    const opened = await projectOnDisk("zero.zib.json", {
+      durationSeconds: 0,
+      stems: [{ id: "s1", name: "song.wav", role: "other", voice: "", path: stemPath, durationSeconds: 0, volume: 1 }],
+    });
+    start({ handlers: { initialProject: async () => opened } });
+    await lifecycle.startup();
+    expect([store.get().duration, store.get().stems[0]?.durationSeconds, store.get().statusText, store.get().errorText]).toEqual([
+      30,
+      30,
+      "Opened zero.zib.json.",
+      "",
+    ]);
+    expect(projectWord(store.get())).toBe("Unsaved changes");
   });
 });
