@@ -37,6 +37,8 @@ import type { PlaybackEvent } from "./stem-player.js";
 import { createProjectLifecycle, type ProjectLifecycle } from "./project-lifecycle.js";
 import { createStore, useStore, type Store } from "./store.js";
 import { UpdateBadge, UpdateNotice, useUpdateStatus } from "./update-status.js";
+import { LogoOverlay, usePresentationMedia } from "./presentation-media.js";
+import { SeparationProgressStrip } from "./separation-strip.js";
 
 export const appVersion = "0.12.2";
 
@@ -279,6 +281,8 @@ function PreviewPanel({ context }: { context: EditorContext }) {
   const loop = useStore(store, (state) => state.backgroundLoop);
   const background = useStore(store, (state) => state.lyricStyle.backgroundColor);
   const empty = useStore(store, (state) => state.cues.length === 0 && (state.backdrop?.url ?? "") === "");
+  const logo = useStore(store, (state) => state.videoPresentation.logo);
+  const logoMedia = usePresentationMedia(context.bridge, logo.path, "logo");
   return (
     <section className="preview-panel" aria-label="Singer Preview">
       <div className="panel-heading">
@@ -334,6 +338,7 @@ function PreviewPanel({ context }: { context: EditorContext }) {
             </button>
           </div>
         ) : null}
+        <LogoOverlay url={logoMedia && "url" in logoMedia ? logoMedia.url : undefined} logo={logo} />
       </div>
     </section>
   );
@@ -416,8 +421,10 @@ function Transport({ context }: { context: EditorContext }) {
   const { store } = context;
   const position = useStore(store, (state) => state.position);
   const length = useStore(store, effectiveDuration);
+  const separation = useStore(store, (state) => state.separationProgress);
   return (
     <section className="transport" aria-label="Playback and timeline">
+      {separation !== null ? <SeparationProgressStrip progress={separation} /> : null}
       <div className="transport-strip">
         <span className="clock">{clockLabel(position)}</span>
         <span className="clock">{clockLabel(length)}</span>
