@@ -20,6 +20,7 @@ const idlePlayer = (): PreviewPlayer => ({
   load: async () => undefined,
   stop: () => true,
   seek: async () => false,
+  pause: () => false,
   waveform: () => null,
   snapshot: () => null,
 });

@@ -1,7 +1,7 @@
 // The editor's one root: it makes the store, the player and the operations
 // once, runs the mount and start-up sequences, keeps the recovery draft and
 // the menu state in step with the store, and lays the screen out.
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { Lyrivane, MenuState } from "../src/domain/index.js";
 import { loadAppAppearance, storeAppAppearance, storeNumber, type PageStorage } from "./app-appearance-storage.js";
 import { bridgeErrorMessage } from "./bridge-errors.js";
@@ -39,6 +39,8 @@ import { createStore, useStore, type Store } from "./store.js";
 import { UpdateBadge, UpdateNotice, useUpdateStatus } from "./update-status.js";
 import { LogoOverlay, usePresentationMedia } from "./presentation-media.js";
 import { SeparationProgressStrip } from "./separation-strip.js";
+import { builtInFamily, customFontPath, usePreviewFont } from "./preview-font.js";
+import { createPreviewOperations } from "./preview-operations.js";
 
 export const appVersion = "0.12.2";
 
@@ -56,6 +58,7 @@ export function pageHeight(): number {
 
 export interface EditorContext {
   store: Store<EditorState>;
+  preview: ReturnType<typeof createPreviewOperations>;
   lifecycle: ProjectLifecycle;
   confirmations: Confirmations;
   storage: PageStorage | null;
@@ -87,7 +90,8 @@ function createEditorContext({ bridge, createPlayer, measure, storage }: EditorR
       for (const stem of list) if (stem.file !== undefined && stem.url.startsWith("blob:")) URL.revokeObjectURL(stem.url);
     },
   });
-  return { store, lifecycle, confirmations, storage, bridge, player };
+  const preview = createPreviewOperations({ store, bridge, pausePlayer: (generation) => player.pause(generation) });
+  return { store, lifecycle, preview, confirmations, storage, bridge, player };
 }
 
 function menuState(state: EditorState): MenuState {
@@ -155,6 +159,9 @@ export function EditorRoot(props: EditorRootProps) {
   const inert = modal || confirming;
 
   const update = useUpdateStatus(bridge);
+  const fontFamily = useStore(store, builtInFamily);
+  const fontPath = useStore(store, customFontPath);
+  usePreviewFont(store, bridge, fontFamily, fontPath);
   const openUpdates = () => openPreferences(store, "updates");
 
   return (
@@ -297,7 +304,7 @@ function PreviewPanel({ context }: { context: EditorContext }) {
             disabled={!canStyle || busy}
             onClick={() => setDialog(store, "lyricAppearance", true)}
           />
-          <IconButton icon="film" label="Video Presentation" disabled={busy || tapping} onClick={() => setDialog(store, "videoPresentation", true)} />
+          <IconButton icon="film" label="Video Presentation" disabled={busy || tapping} onClick={context.preview.openVideoPresentation} />
           {backdrop?.motion ? (
             <label className="check" title="Repeat the muted backdrop for the length of the song.">
               <input type="checkbox" checked={loop} onChange={(event) => store.set({ backgroundLoop: event.target.checked })} />
@@ -314,7 +321,13 @@ function PreviewPanel({ context }: { context: EditorContext }) {
               Remove Background
             </button>
           ) : null}
-          <IconButton icon="image" label="Choose Background" hint="Choose a background image, GIF, or muted MP4" disabled={!canStyle || busy} />
+          <IconButton
+            icon="image"
+            label="Choose Background"
+            hint="Choose a background image, GIF, or muted MP4"
+            disabled={!canStyle || busy}
+            onClick={() => void context.preview.chooseBackdrop()}
+          />
         </div>
       </div>
       <div className="song-fields">
@@ -385,8 +398,17 @@ const panelLabels: Record<WorkspacePanel, string> = { audio: "Audio Stems", lyri
 
 function Inspector({ context }: { context: EditorContext }) {
   const panel = useStore(context.store, (state) => state.panel);
+  const target = useStore(context.store, (state) => state.scrollTarget);
+  const box = useRef<HTMLElement>(null);
+  // Before the paint: the target cue stands at the top of the inspector.
+  useLayoutEffect(() => {
+    const inspector = box.current;
+    if (target === null || inspector === null) return;
+    const cue = inspector.querySelector(`[data-cue-id="${CSS.escape(target.id)}"]`);
+    if (cue) inspector.scrollTop += cue.getBoundingClientRect().top - inspector.getBoundingClientRect().top;
+  }, [target]);
   return (
-    <aside className="inspector" aria-label={panelLabels[panel]}>
+    <aside ref={box} className="inspector" aria-label={panelLabels[panel]}>
       <InspectorContent panel={panel} context={context} />
     </aside>
   );

@@ -1,6 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { bridgeErrorMessage } from "./bridge-errors.js";
-import { clockLabel, fileNameOf, guessStemRole, inspectorWidthInUse, normalizeLyricDraft, readInspectorWidth, safeExportName } from "./helpers.js";
+import {
+  clockLabel,
+  fileNameOf,
+  guessStemRole,
+  inspectorWidthInUse,
+  lyricVersionLabel,
+  normalizeLyricDraft,
+  readInspectorWidth,
+  safeExportName,
+} from "./helpers.js";
 
 describe("clockLabel", () => {
   it.each([
@@ -83,4 +92,12 @@ describe("inspector width", () => {
       }),
     ).toBe(360);
   });
+});
+
+describe("lyricVersionLabel", () => {
+  it.each([
+    [{ text: "", artist: "Band", track: "Song", album: "Album", duration: 221 }, 0, "Version 1 · Band – Song · Album · 3:41.0"],
+    [{ text: "", track: "Song" }, 2, "Version 3 · Song"],
+    [{ text: "" }, 1, "Version 2"],
+  ])("%j", (version, index, label) => expect(lyricVersionLabel(version, index)).toBe(label));
 });

@@ -1,6 +1,6 @@
 // Small helpers the editor's panels share: time labels, file names, export
 // names, a stem's likely role from its file name, and lyric draft clean-up.
-import type { StemRole } from "../src/domain/index.js";
+import type { LyricVersion, StemRole } from "../src/domain/index.js";
 
 /** Minutes, ":" and seconds with one decimal (65.25 s reads 1:05.3). */
 export function clockLabel(seconds: number): string {
@@ -71,4 +71,11 @@ export function readInspectorWidth(storage: { getItem(key: string): string | nul
 /** The width the layout uses: the kept width, no wider than the window allows. */
 export function inspectorWidthInUse(kept: number, windowWidth: number): number {
   return Math.min(kept, inspectorWidthLimit(windowWidth));
+}
+
+/** A lyric version's label in the version chooser: number, artist – track, album and length. */
+export function lyricVersionLabel(version: LyricVersion, index: number): string {
+  const names = [version.artist, version.track].filter((part): part is string => typeof part === "string" && part !== "").join(" – ");
+  const length = typeof version.duration === "number" && Number.isFinite(version.duration) ? clockLabel(version.duration) : "";
+  return [`Version ${index + 1}`, names, version.album ?? "", length].filter((part) => part !== "").join(" · ");
 }

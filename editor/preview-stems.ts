@@ -31,6 +31,7 @@ export interface PreviewPlayer {
     stemVolumes?: Record<string, number>;
   }): Promise<void>;
   stop(generation?: string): boolean;
+  pause(generation: string): boolean;
   seek(generation: string, seconds: number): Promise<boolean>;
   waveform(generation: string, stemId: number, buckets?: number): { peaks: number[]; duration: number } | null;
   snapshot(): PreviewPlayerSnapshot | null;

@@ -10,6 +10,7 @@ import { projectRevision, saveProject } from "../src/main/project-file.js";
 import { hasUnsavedChanges, initialEditorState, projectDocument, projectWord, type EditorState } from "../editor/editor-state.js";
 import { createProjectLifecycle, type ProjectLifecycle } from "../editor/project-lifecycle.js";
 import { createPreviewStems, type PreviewPlayer } from "../editor/preview-stems.js";
+import { createPreviewOperations } from "../editor/preview-operations.js";
 import { createStore, type Store } from "../editor/store.js";
 import { createFakeBridge, type FakeBridge } from "../editor/testing/fake-bridge.js";
 import { makeTempDir } from "./media.js";
@@ -29,6 +30,7 @@ function readyPlayer(): PreviewPlayer & { loads: unknown[] } {
     },
     stop: () => ((current = null), true),
     seek: async () => true,
+    pause: () => true,
     waveform: (generation) => (current?.generation === generation ? { peaks: [0], duration: current.duration } : null),
     snapshot: () =>
       current && {
@@ -374,5 +376,44 @@ describe("dropped audio", () => {
       "",
     ]);
     expect(projectWord(store.get())).toBe("Unsaved changes");
+  });
+});
+
+describe("the preview's operations", () => {
+  it("chooses a backdrop, and keeps the old one when its registration fails", async () => {
+    start({
+      handlers: {
+        chooseImageFile: async () => "/images/back.gif",
+        registerBackground: async () => ({ url: "http://127.0.0.1:9/00000000-0000-4000-8000-00000000000b/back.gif", motion: true }),
+      },
+    });
+    await lifecycle.startup();
+    const preview = createPreviewOperations({ store, bridge, pausePlayer: () => undefined });
+    await preview.chooseBackdrop();
+    expect(store.get().backdrop).toEqual({
+      path: "/images/back.gif",
+      url: "http://127.0.0.1:9/00000000-0000-4000-8000-00000000000b/back.gif",
+      motion: true,
+    });
+    bridge.script({
+      registerBackground: async () => {
+        throw new Error("Choose a PNG, JPEG, GIF or MP4 backdrop.");
+      },
+    });
+    await preview.chooseBackdrop();
+    expect([store.get().backdrop?.path, store.get().errorText, store.get().busy]).toEqual([
+      "/images/back.gif",
+      "Choose a PNG, JPEG, GIF or MP4 backdrop.",
+      false,
+    ]);
+  });
+
+  it("pauses the player before the Video Presentation dialog opens", async () => {
+    start();
+    await lifecycle.startup();
+    const paused: string[] = [];
+    store.set({ playbackGeneration: "g7", playing: true });
+    createPreviewOperations({ store, bridge, pausePlayer: (generation) => paused.push(generation) }).openVideoPresentation();
+    expect([paused, store.get().playing, store.get().dialogs.videoPresentation]).toEqual([["g7"], false, true]);
   });
 });
