@@ -4,7 +4,7 @@
 import js from "@eslint/js";
 import importX from "eslint-plugin-import-x";
 import tseslint from "typescript-eslint";
-import lyrivane from "./scripts/eslint-layer-imports.mjs";
+import lyrivane from "./tools/eslint-layer-imports.mjs";
 
 export default tseslint.config(
   { ignores: ["node_modules/", "dist/", ".bench/", ".vitest-attachments/"] },

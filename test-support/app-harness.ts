@@ -5,6 +5,7 @@
 // press real keys with xdotool and answer zenity dialogs the same way.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { ChromiumWindow } from "../src/platform/chromium-window.js";
@@ -214,4 +215,51 @@ export async function inBlankFrame(harness: AppHarness, expression: string): Pro
   const answer = await window.session.send("Runtime.evaluate", { contextId: context?.id, awaitPromise: true, returnByValue: true, expression });
   await harness.evaluate(`document.getElementById("probe").remove()`);
   return answer.result.value;
+}
+
+/** Calls a bridge operation from the editor page and answers `{ value }` or `{ error }` with the error's message. */
+export function callBridge(harness: AppHarness, expression: string): Promise<unknown> {
+  return harness.evaluate(`(async () => { try { return { value: await (${expression}) }; } catch (error) { return { error: error.message }; } })()`);
+}
+
+/** A zenity dialog shown on the harness's display: its process, its X window and the arguments it was started with. */
+export interface ShownDialog {
+  pid: number;
+  id: string;
+  args: string[];
+}
+
+/**
+ * Waits for a zenity window of a process other than those of `seen` (a new
+ * dialog may reuse the X window id of one that closed), gives it the focus,
+ * and answers it with its arguments.
+ */
+export async function nextDialog(harness: AppHarness, seen: readonly ShownDialog[] = []): Promise<ShownDialog> {
+  let found: { pid: number; id: string } | undefined;
+  await waitUntil(
+    async () => {
+      const ids = (await harness.display.x("xdotool", ["search", "--onlyvisible", "--class", "^zenity$"]).catch(() => ""))
+        .split("\n")
+        .filter((line) => line.trim() !== "");
+      for (const id of ids) {
+        const pid = Number((await harness.display.x("xdotool", ["getwindowpid", id]).catch(() => "")).trim());
+        if (pid > 0 && !seen.some((dialog) => dialog.pid === pid)) found = { pid, id };
+      }
+      return found !== undefined;
+    },
+    20_000,
+    "a dialog",
+  );
+  const { pid, id } = found!;
+  const args = (await readFile(`/proc/${pid}/cmdline`, "utf8")).split("\0").slice(1, -1);
+  // The window manager may give the focus back to the editor (its reveal after the splash); ask until the dialog has it.
+  await waitUntil(
+    async () => {
+      await harness.display.x("xdotool", ["windowactivate", "--sync", id]).catch(() => "");
+      return (await harness.display.x("xdotool", ["getactivewindow"]).catch(() => "")).trim() === id;
+    },
+    10_000,
+    "the dialog to have the focus",
+  );
+  return { pid, id, args };
 }

@@ -7,11 +7,12 @@
 // Records whose owners are still to come are typed loosely here and narrowed
 // where their handlers are written.
 
+import type { LyricLine } from "./lyric-records.js";
 import type { LyricStyle } from "./lyric-style.js";
 import type { ShortcutState } from "./lyrivane-shortcuts.js";
-import type { OpenedProject, Project } from "./project.js";
+import type { OpenedProject, Project, Stem } from "./project.js";
 import type { PreferenceDefaults, PreferenceScope, Settings, UpdateMode } from "./settings.js";
-import type { TitleCard } from "./video-presentation.js";
+import type { TitleCard, VideoPresentation } from "./video-presentation.js";
 
 export type { PreferenceDefaults, PreferenceScope, Settings, ShortcutState, UpdateMode };
 
@@ -161,6 +162,46 @@ export interface SaveTextInput {
   content: string;
 }
 
+/** A CD+G export: a copy of the imported graphics, or the lyrics rendered from the CD+G karaoke script. */
+export type CdgExportInput =
+  { name: string; cdgPath: string } | { name: string; duration: number; ass: string; customFontPath?: string | null; ffmpegPath: string };
+
+export interface KitExportInput {
+  /** The proposed file name, without ".zibkit". */
+  name: string;
+  /** The portable project's JSON text. */
+  manifest: string;
+  /** Lyric texts by file name: "lyrics.json", "lyrics.enhanced.lrc", "lyrics.srt". */
+  lyrics: Record<string, string>;
+  stems: readonly Pick<Stem, "path" | "name">[];
+  cdgPath?: string | null;
+  backgroundPath?: string | null;
+  customFontPath?: string | null;
+  videoPresentation?: VideoPresentation;
+}
+
+export interface VideoExportInput {
+  /** The proposed file name, without ".mp4". */
+  name: string;
+  duration: number;
+  artist: string;
+  title: string;
+  /** The ffmpeg executable; empty means "ffmpeg". */
+  ffmpegPath: string;
+  backgroundPath?: string | null;
+  backgroundLoop?: boolean;
+  backgroundColor?: string;
+  customFontPath?: string | null;
+  /** The imported CD+G, sent only when the project has no lyric lines. */
+  cdgPath?: string | null;
+  stems: readonly Pick<Stem, "path" | "volume" | "name" | "role" | "voice">[];
+  /** The editor's karaoke script, used only when no lyric list comes. */
+  ass?: string;
+  lyrics?: readonly LyricLine[];
+  lyricStyle?: LyricStyle;
+  videoPresentation?: VideoPresentation;
+}
+
 export interface VoiceRecordingInput {
   wav: Uint8Array;
   name: string;
@@ -228,7 +269,7 @@ export interface Lyrivane {
   addLyricFont(): Promise<LyricFontDescriptor | null>;
   registerLyricFont(filePath: string): Promise<RegisteredLyricFont>;
   readCdg(filePath: string): Promise<Uint8Array>;
-  exportCdg(input: unknown): Promise<string | null>;
+  exportCdg(input: CdgExportInput): Promise<string | null>;
   chooseAudioFiles(): Promise<string[]>;
   armVoiceRecording(): Promise<void>;
   disarmVoiceRecording(): Promise<void>;
@@ -236,8 +277,8 @@ export interface Lyrivane {
   chooseImageFile(): Promise<string | null>;
   saveText(input: SaveTextInput): Promise<string | null>;
   timingContextMenu(context: TimingMenuContext): Promise<TimingMenuChoice | null>;
-  exportKit(input: unknown): Promise<string | null>;
-  exportVideo(input: unknown): Promise<string | null>;
+  exportKit(input: KitExportInput): Promise<string | null>;
+  exportVideo(input: VideoExportInput): Promise<string | null>;
   separate(input: unknown): Promise<SeparationResult>;
   onSeparationProgress(listener: (update: SeparationProgressUpdate) => void): () => void;
   alignLyrics(input: unknown): Promise<AlignmentResult | null>;

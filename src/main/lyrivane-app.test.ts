@@ -202,6 +202,27 @@ describe("a started application", () => {
       await waitUntil(() => window.isDestroyed(), 5000, "the splash to close");
       await waitUntil(async () => !(await isShown(display, "Starting Orvanta Lyrivane")), 10_000, "the splash off screen");
 
+      // An editor ready long after the splash appeared is shown at once.
+      const late = createStartupSplash({ windows: harness.app.platform.windows, url: splashUrl, workArea: null, clock });
+      const lateWindow = await late.window;
+      if (lateWindow === null) throw new Error("no splash");
+      await waitUntil(() => isShown(display, "Starting Orvanta Lyrivane"), 10_000, "the late splash on screen");
+      await waitUntil(
+        async () => (await evaluateInPage(lateWindow, "document.readyState").catch(() => "")) === "complete",
+        10_000,
+        "the late splash page",
+      );
+      // Two frames drawn: its first paint is behind it.
+      await evaluateInPage(lateWindow, "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))");
+      await clock.advance(2000);
+      let lateShownAt: number | null = null;
+      late.editorReady(() => {
+        lateShownAt = clock.now();
+      });
+      expect(lateShownAt).toBe(clock.now());
+      await waitUntil(() => lateWindow.isDestroyed(), 5000, "the late splash to close");
+      await waitUntil(async () => !(await isShown(display, "Starting Orvanta Lyrivane")), 10_000, "the late splash off screen");
+
       // Escape, pressed for real while the editor is not ready yet, closes the splash.
       const second = createStartupSplash({ windows: harness.app.platform.windows, url: splashUrl, workArea: null, clock: createManualClock(0) });
       const secondWindow = await second.window;

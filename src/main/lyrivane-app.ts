@@ -18,10 +18,18 @@ import { createLyrivaneMenu, timingContextMenu, type LyrivaneMenuHost, type Menu
 import { registerAppearancePresetChannels } from "./appearance-preset-channels.js";
 import { createAppearancePresets, type AppearancePresets } from "./appearance-presets.js";
 import { createBackdropRegistry, type BackdropRegistry } from "./backdrop-registry.js";
+import { unavailableCloudClients, type CloudClients } from "./cloud-clients.js";
 import { createDocumentationWindows, type DocumentationWindows } from "./documentation-window.js";
 import { createEditorGuard, type EditorGuard } from "./editor-guard.js";
+import { createEditorDialogs } from "./editor-dialogs.js";
+import { registerCdgChannels, registerKitAndVideoExportChannels } from "./export-channels.js";
+import { registerFileChannels } from "./file-channels.js";
+import { registerLyricFontChannels } from "./font-channels.js";
 import { createEditorState, createEditorWindow, flushRecovery, type EditorWindowHost, type EditorWindowState } from "./editor-window.js";
 import { createFontLibrary, type FontLibrary } from "./font-library.js";
+import { registerMediaChannels } from "./media-channels.js";
+import { registerIntegrations, type Integrations } from "./integration-channels.js";
+import { registerJobChannels, type AlignmentRuntimeStep } from "./job-channels.js";
 import { serveLyrivaneMedia } from "./media-scheme.js";
 import { registerMicrophoneChannels } from "./microphone-channels.js";
 import { registerModelChannels } from "./model-channels.js";
@@ -30,6 +38,7 @@ import { createModelLibrary, type ModelLibrary } from "./model-library.js";
 import { endAllProcessGroups } from "./process-group.js";
 import { initialProject } from "./opened-project.js";
 import { editorUrl, helpUrl, pagePolicy, splashUrl } from "./page-policies.js";
+import { registerProjectChannels } from "./project-channels.js";
 import { createProjectOperations, type ProjectOperations } from "./project-operations.js";
 import { registerRecoveryChannels } from "./recovery-channels.js";
 import { createRecoveryStore } from "./recovery-store.js";
@@ -72,7 +81,15 @@ export interface LyrivaneOptions {
    * switch, setting or variable that reaches it.
    */
   installedUpdates?: { releaseService: string; publicKey: string; dispatcher?: Dispatcher };
+  /** The cloud services' clients; none are reachable by default. */
+  cloud?: CloudClients;
+  /** Supplies a local AI Sync engine's Python, installing its runtime when needed. */
+  alignmentRuntime?: AlignmentRuntimeStep;
 }
+
+const noAlignmentRuntime: AlignmentRuntimeStep = async () => {
+  throw new Error("The AI Sync runtime is unavailable.");
+};
 
 export interface LyrivaneApp {
   readonly platform: ChromiumDesktopPlatform;
@@ -85,6 +102,8 @@ export interface LyrivaneApp {
   readonly fonts: FontLibrary;
   readonly models: ModelLibrary;
   readonly presets: AppearancePresets;
+  /** The integration catalogue and the credential lookup of the cloud jobs. */
+  readonly integrations: Integrations;
   /** The application menu of the current editor window, once it exists. */
   applicationMenu(): MenuModel | null;
   /** The session preferences over "settings.json"; read `get()` when work starts. */
@@ -153,6 +172,15 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
   let applicationMenu: MenuModel | null = null;
   let updateLyrivaneMenu: MenuUpdate = () => undefined;
 
+  const cloud = options.cloud ?? unavailableCloudClients;
+  const integrations = registerIntegrations({
+    guard,
+    folder: join(userData, "integrations"),
+    encryption: services.encryption,
+    system: services.system,
+    cloud,
+  });
+
   // The request channels, in their order: the menu state; the session
   // preferences with the update channels; the shortcuts with their channels; the libraries, then the
   // channels of the appearance presets, the lyric fonts and the settings.
@@ -195,6 +223,8 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
   const fonts = createFontLibrary(join(userData, "lyric-fonts"));
   const presets = createAppearancePresets(userData, fonts);
   registerAppearancePresetChannels({ guard, presets, dialogs: services.dialogs, dialogHost: (window) => services.dialogHost(window), mainWindow });
+  const dialogs = createEditorDialogs(services.dialogs, () => services.dialogHost(mainWindow()));
+  registerLyricFontChannels({ guard, dialogs, fonts, mediaUrl });
   registerSettingsChannels({ guard, preferences: settings });
   registerModelChannels({
     guard,
@@ -207,8 +237,26 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
 
   registerRecoveryChannels({ guard, state: editor, createRecoveryStore: newRecoveryStore, log });
   guard.handleEditor(channelOf("initialProject"), () => initialProject(lifecycle.commandLine.getSwitchValue("lyrivane-project")));
+  registerProjectChannels({ guard, operations, dialogs, userData });
+  registerMediaChannels({ guard, dialogs, backdrops, mediaUrl, ffmpegPath: () => settings.get().ffmpegPath });
   guard.handleEditor(channelOf("timingContextMenu"), (event, context) => timingContextMenu(menuHost, event.sender.window, context));
+  registerCdgChannels({ guard, operations, dialogs, userData });
   registerMicrophoneChannels({ bridge, guard, permissions });
+  registerFileChannels({ bridge, guard, dialogs, userData });
+  registerKitAndVideoExportChannels({ guard, operations, dialogs, userData });
+
+  registerJobChannels({
+    guard,
+    operations,
+    settings,
+    credentials: integrations.credentials,
+    cloud,
+    dialogs: services.dialogs,
+    dialogHost: () => services.dialogHost(mainWindow()),
+    models,
+    alignmentScript: join(lifecycle.paths.resources, "scripts", "align_lyrics.py"),
+    alignmentRuntime: options.alignmentRuntime ?? noAlignmentRuntime,
+  });
 
   // The quit: the draft first (the window cannot be held open for it), then
   // the update hand-off, which holds the quit once and quits again when it
@@ -281,6 +329,7 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
     fonts,
     models,
     presets,
+    integrations,
     applicationMenu: () => applicationMenu,
     settings,
     shortcuts,

@@ -40,7 +40,7 @@ async function processesMentioning(text: string): Promise<{ pid: number; command
 
 /** The application's own process among npm's children: the one that runs the start script. */
 async function applicationProcess(group: number): Promise<number | undefined> {
-  for (const { pid, command } of await processesMentioning("scripts/start.mjs")) {
+  for (const { pid, command } of await processesMentioning("tools/start.mjs")) {
     const stat = await readFile(join("/proc", String(pid), "stat"), "utf8").catch(() => "");
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
     if (Number(fields[2]) === group && command.startsWith("node ")) return pid;
@@ -72,19 +72,25 @@ it("opens the splash, then the editor, and ends cleanly on an interrupt", async 
   const configHome = join(folder.path, "config");
   const { child, output, exit } = npmStart(configHome);
   try {
-    let splashSeen: number | null = null;
+    // Bounds that hold however slowly the polling runs: the splash appeared
+    // after the last look that missed it, and the editor before the look
+    // that saw it ended.
+    let splashMissedAt = Date.now();
+    let splashSeen = false;
     let editorSeen: number | null = null;
     const started = Date.now();
     while (editorSeen === null && Date.now() - started < 60_000 && child.exitCode === null) {
-      const now = Date.now();
-      if (splashSeen === null && (await visible("Starting Orvanta Lyrivane"))) splashSeen = now;
-      if (await visible("Orvanta Lyrivane")) editorSeen = now;
+      if (!splashSeen) {
+        const before = Date.now();
+        if (await visible("Starting Orvanta Lyrivane")) splashSeen = true;
+        else splashMissedAt = before;
+      }
+      if (await visible("Orvanta Lyrivane")) editorSeen = Date.now();
       await new Promise((resolve) => setTimeout(resolve, pollMs));
     }
-    expect(splashSeen, output()).not.toBeNull();
+    expect(splashSeen, output()).toBe(true);
     expect(editorSeen, output()).not.toBeNull();
-    // Each sighting may be up to one poll late.
-    expect(editorSeen! - splashSeen!).toBeGreaterThanOrEqual(minimumVisibleMs - 2 * pollMs);
+    expect(editorSeen! - splashMissedAt).toBeGreaterThanOrEqual(minimumVisibleMs);
     await waitUntil(async () => !(await visible("Starting Orvanta Lyrivane")), 10_000, "the splash to close");
     expect(await processesMentioning(configHome)).not.toEqual([]);
     // The interrupt goes to the application; npm passes on its exit status.

@@ -7,13 +7,14 @@
 // by its revision: the SHA-256 of that text.
 import { createHash, randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { link, lstat, open, readdir, rename, rm } from "node:fs/promises";
+import { link, open, readdir, rename, rm } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { errorCode } from "../domain/error-code.js";
 import { validateProject } from "../domain/project.js";
 import type { Project } from "../domain/project.js";
-import { currentOwner, ownerIsGone, readOwner, type ProcessOwner } from "./process-owner.js";
+import { releaseOwnedLock, readLockOwner, takeOwnedLock, type HeldLock } from "./owned-lock.js";
+import { ownerIsGone } from "./process-owner.js";
 import { readWholeFile } from "./whole-file.js";
 
 export interface SaveProjectOptions {
@@ -125,12 +126,6 @@ export async function syncFolder(folder: string): Promise<void> {
   }
 }
 
-/** How long a lock file's content may be: one owner record. */
-const lockContentLimit = 4096;
-
-/** Error codes with which a file system refuses hard links. */
-const linksUnsupported = new Set(["ENOTSUP", "EOPNOTSUPP", "EPERM"]);
-
 /**
  * A hidden file of one save, beside the project: ".song.zib.json.<id>.tmp"
  * (the new text), ".lock" (the lock's content before it becomes the lock)
@@ -142,120 +137,17 @@ function saveFile(path: string, id: string, kind: "tmp" | "lock" | "stale"): str
 
 const saveFilePattern = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.(tmp|lock|stale)$/;
 
-/** The owner a lock file (or a lock's content file) names, or null when it names none or cannot be read. */
-async function lockOwner(file: string): Promise<{ owner: ProcessOwner | null; dev: number; ino: number } | "missing" | null> {
-  let read;
-  try {
-    read = await readWholeFile(file, lockContentLimit);
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return "missing";
-    return null;
-  }
-  if (typeof read === "string") return null;
-  let owner: ProcessOwner | null = null;
-  try {
-    owner = readOwner(JSON.parse(read.bytes.toString("utf8")));
-  } catch {
-    // A lock that does not say who holds it is never taken over.
-  }
-  return { owner, dev: read.status.dev, ino: read.status.ino };
-}
-
-/**
- * Removes the lock of a save whose process is gone on this host, so that the
- * lock can be taken again; true when the lock is gone. The lock is moved
- * aside first and removed only when the file moved is the very lock judged
- * stale: a lock that another save took meanwhile is put back.
- */
-async function takeOverStaleLock(path: string, lockPath: string, id: string): Promise<boolean> {
-  const found = await lockOwner(lockPath);
-  if (found === "missing") return true;
-  if (found === null || found.owner === null || !ownerIsGone(found.owner)) return false;
-  const aside = saveFile(path, id, "stale");
-  try {
-    await rename(lockPath, aside);
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return true;
-    throw error;
-  }
-  const moved = await lstat(aside);
-  if (moved.dev === found.dev && moved.ino === found.ino) {
-    await removeIfPresent(aside);
-    return true;
-  }
-  try {
-    await link(aside, lockPath);
-  } catch {
-    await rename(aside, lockPath).catch(() => undefined);
-  }
-  await removeIfPresent(aside);
-  return false;
-}
-
-interface HeldLock {
-  path: string;
-  dev: number;
-  ino: number;
-}
-
 /**
  * Takes the lock of a project file: a file named as the project plus ".lock"
- * holding this process as its owner. The content is written first and the
- * lock appears complete, by a hard link (or, where links are unsupported, by
- * an exclusive creation). A lock whose owner is gone is taken over once.
+ * holding this process as its owner. A lock whose owner is gone is taken
+ * over once.
  */
 async function takeLock(path: string, id: string): Promise<HeldLock> {
-  const lockPath = `${path}.lock`;
-  const content = JSON.stringify(currentOwner());
-  const candidate = saveFile(path, id, "lock");
-  const handle = await open(candidate, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-  let status;
-  try {
-    await handle.writeFile(content, "utf8");
-    status = await handle.stat();
-  } finally {
-    await handle.close();
-  }
-  try {
-    for (let attempt = 0; ; attempt += 1) {
-      try {
-        try {
-          await link(candidate, lockPath);
-          return { path: lockPath, dev: status.dev, ino: status.ino };
-        } catch (error) {
-          const code = errorCode(error);
-          if (typeof code !== "string" || !linksUnsupported.has(code)) throw error;
-          const lock = await open(lockPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-          try {
-            await lock.writeFile(content, "utf8");
-            const created = await lock.stat();
-            return { path: lockPath, dev: created.dev, ino: created.ino };
-          } finally {
-            await lock.close();
-          }
-        }
-      } catch (error) {
-        if (errorCode(error) !== "EEXIST") throw error;
-        if (attempt > 0 || !(await takeOverStaleLock(path, lockPath, id))) {
-          throw new Error(`Project is locked. Retry after the other write finishes: ${path}`, { cause: error });
-        }
-      }
-    }
-  } finally {
-    await removeIfPresent(candidate).catch(() => undefined);
-  }
-}
-
-/** Removes the lock when it is still this save's own. */
-async function releaseLock(lock: HeldLock): Promise<void> {
-  let status;
-  try {
-    status = await lstat(lock.path);
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return;
-    throw error;
-  }
-  if (status.dev === lock.dev && status.ino === lock.ino) await removeIfPresent(lock.path);
+  return takeOwnedLock(
+    `${path}.lock`,
+    { candidate: saveFile(path, id, "lock"), aside: saveFile(path, id, "stale") },
+    (cause) => new Error(`Project is locked. Retry after the other write finishes: ${path}`, { cause }),
+  );
 }
 
 /**
@@ -279,7 +171,7 @@ async function removeDeadSaveFiles(path: string, id: string): Promise<void> {
     const file = join(folder, name);
     try {
       if (match[2] !== "tmp") {
-        const found = await lockOwner(file);
+        const found = await readLockOwner(file);
         if (found === "missing" || found === null || found.owner === null || !ownerIsGone(found.owner)) continue;
       }
       await removeIfPresent(file);
@@ -306,7 +198,7 @@ export async function removeProjectSaveLeftovers(file: string): Promise<void> {
   try {
     await removeDeadSaveFiles(path, id);
   } finally {
-    await releaseLock(lock).catch(() => undefined);
+    await releaseOwnedLock(lock).catch(() => undefined);
   }
 }
 
@@ -364,7 +256,7 @@ export async function saveProject(file: string, input: unknown, options: SavePro
   // Clean up in every case; the first failure is the one reported.
   const cleanup: unknown[] = [];
   try {
-    await releaseLock(lock);
+    await releaseOwnedLock(lock);
   } catch (error) {
     cleanup.push(error);
   }

@@ -150,6 +150,20 @@ describe("dialogs over a scripted zenity", () => {
     ]);
   });
 
+  it("asks no question about replacing a file in the save dialog of a file that must be new", async () => {
+    const { calls, runner } = scripted(exit(0, "/home/someone/take.wav\n"));
+    const path = await createZenityDialogs({ runner, env }).chooseNewFile(null, { defaultPath: "take.wav", filter: { name: "WAV Recording", extensions: ["wav"] } });
+    expect(path).toBe("/home/someone/take.wav");
+    expect(calls[0]?.args).toEqual([
+      "--file-selection",
+      "--no-markup",
+      "--modal",
+      "--save",
+      "--filename=/home/someone/take.wav",
+      "--file-filter=WAV Recording | *.[wW][aA][vV]",
+    ]);
+  });
+
   it("uncovers the page when zenity cannot be started", async () => {
     const { runner } = scripted(Object.assign(new Error("spawn zenity ENOENT"), { code: "ENOENT" }));
     const { events, host } = recordingHost(null);
@@ -164,6 +178,7 @@ describe("dialogs over a scripted zenity", () => {
     ["several files", (d: ReturnType<typeof createZenityDialogs>) => d.chooseFiles(null), []],
     ["a folder", (d: ReturnType<typeof createZenityDialogs>) => d.chooseFolder(null), null],
     ["a save file", (d: ReturnType<typeof createZenityDialogs>) => d.chooseSaveFile(null), null],
+    ["a new file", (d: ReturnType<typeof createZenityDialogs>) => d.chooseNewFile(null), null],
   ])("answers a cancelled choice of %s with nothing, not an error", async (_, choose, nothing) => {
     const { runner } = scripted(exit(1));
     expect(await choose(createZenityDialogs({ runner, env }))).toEqual(nothing);
@@ -275,6 +290,21 @@ describe("zenity on a real display, driven by xdotool", () => {
       },
     );
     expect(chosen).toBe(proposed);
+  });
+
+  it("gives back an existing file chosen in the save dialog of a new file at once, without asking to replace it", async () => {
+    const name = title();
+    const existing = join(folder.path, "songs", "Existing take.wav");
+    await writeFile(existing, "RIFF");
+    // Were a confirmation asked, the dialog would wait for a second answer and this test would not end.
+    const chosen = await answer(
+      name,
+      createZenityDialogs({ env: displayEnv }).chooseNewFile(null, { title: name, defaultPath: existing, filter: { name: "WAV Recording", extensions: ["wav"] } }),
+      async () => {
+        await xdotool(displayEnv, "key", "Return");
+      },
+    );
+    expect(chosen).toBe(existing);
   });
 
   it("gives back the folder the chooser was opened in", async () => {

@@ -72,6 +72,12 @@ export interface Dialogs {
   chooseFolder(host: DialogHost | null, options?: OpenFolderOptions): Promise<string | null>;
   /** The file to write (an existing one only after the user confirmed replacing it), or null when cancelled. */
   chooseSaveFile(host: DialogHost | null, options?: SaveFileOptions): Promise<string | null>;
+  /**
+   * The file to create, or null when cancelled: a save dialog that never asks
+   * about replacing an existing file, for saves that refuse one anyway (the
+   * caller tells the user the file exists instead of asking and then refusing).
+   */
+  chooseNewFile(host: DialogHost | null, options?: SaveFileOptions): Promise<string | null>;
   /** The index of the button the user chose; Escape gives `cancelId`. */
   showMessageBox(host: DialogHost | null, options: MessageBoxOptions): Promise<number>;
   /** An error box that needs no window. Never fails: without a display it writes to the error output. */
@@ -293,6 +299,11 @@ export function createZenityDialogs(options: ZenityDialogOptions = {}): Dialogs 
     async chooseSaveFile(host, choice = {}) {
       const filters = choice.filter ? [choice.filter] : [];
       const [path] = await fileSelection(host, ["--save", "--confirm-overwrite"], choice.title, choice.defaultPath, filters, false);
+      return path ?? null;
+    },
+    async chooseNewFile(host, choice = {}) {
+      const filters = choice.filter ? [choice.filter] : [];
+      const [path] = await fileSelection(host, ["--save"], choice.title, choice.defaultPath, filters, false);
       return path ?? null;
     },
     async showMessageBox(host, box) {

@@ -17,7 +17,7 @@ tester.run("layer-imports", lyrivane.rules["layer-imports"], {
   valid: [
     { filename: at("src/platform/media-server.ts"), code: 'import { toLrc } from "../domain/index.js";' },
     { filename: at("src/platform/media-server.test.ts"), code: 'import { serveLyrivaneMedia } from "../main/media-scheme.js";' },
-    { filename: at("scripts/anything.mjs"), code: 'import { x } from "../src/main/tool-runner.js";' },
+    { filename: at("tools/anything.mjs"), code: 'import { x } from "../src/main/tool-runner.js";' },
   ],
   invalid: [
     {
