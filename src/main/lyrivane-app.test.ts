@@ -212,8 +212,9 @@ describe("a started application", () => {
         10_000,
         "the late splash page",
       );
-      // Two frames drawn: its first paint is behind it.
+      // Two frames drawn: its first paint is behind it; the notice of it (which shows the window) may come later under load.
       await evaluateInPage(lateWindow, "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))");
+      await waitUntil(() => lateWindow.isVisible(), 10_000, "the late splash shown after its first paint");
       await clock.advance(2000);
       let lateShownAt: number | null = null;
       late.editorReady(() => {
