@@ -16,6 +16,11 @@ function chromiumPath(): string {
   throw new Error("Lyrivane could not find Chromium for the browser tests. Install it or set LYRIVANE_CHROMIUM.");
 }
 
+const browserLaunch = {
+  executablePath: chromiumPath(),
+  args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+};
+
 const domainTests = ["src/domain/**/*.test.ts", "brisnel/**/*.test.ts"];
 const nodeOnly = ["**/*.node.test.ts"];
 
@@ -43,11 +48,35 @@ export default defineConfig({
             enabled: true,
             headless: true,
             screenshotFailures: false,
+            provider: playwright({ launchOptions: browserLaunch }),
+            instances: [{ browser: "chromium" }],
+          },
+        },
+      },
+      {
+        // The editor's pure state and helpers.
+        test: {
+          name: "editor",
+          environment: "jsdom",
+          include: ["editor/**/*.test.ts", "editor/**/*.test.tsx"],
+          exclude: ["**/node_modules/**", "editor/**/*.browser.test.tsx"],
+        },
+      },
+      {
+        // The editor's components where they draw, play or lay out: real Chromium,
+        // with the media server serving test audio made by ffmpeg.
+        // Prepared ahead, so a first run does not reload the page mid-test.
+        optimizeDeps: { include: ["react", "react-dom", "react-dom/client", "react/jsx-dev-runtime", "@testing-library/react"] },
+        test: {
+          name: "editor-browser",
+          include: ["editor/**/*.browser.test.tsx"],
+          globalSetup: ["test-support/editor-media-setup.ts"],
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
             provider: playwright({
-              launchOptions: {
-                executablePath: chromiumPath(),
-                args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
-              },
+              launchOptions: { ...browserLaunch, args: [...browserLaunch.args, "--autoplay-policy=no-user-gesture-required"] },
             }),
             instances: [{ browser: "chromium" }],
           },

@@ -1,7 +1,20 @@
-// The editor page's entry: it mounts the editor and opens the project the
-// application was started with, if any.
+// The editor page's entry: it mounts the one editor root into "#root".
 import { createRoot } from "react-dom/client";
-import { EditorApp } from "./editor-app.js";
+import { pageStorage } from "./app-appearance-storage.js";
+import { audioDuration } from "./audio-duration.js";
+import { EditorRoot } from "./editor-root.js";
+import { StemPlayer } from "./stem-player.js";
 
 const root = document.getElementById("root");
-if (root) createRoot(root).render(<EditorApp bridge={window.lyrivane} />);
+const bridge = window.lyrivane;
+
+if (root) {
+  createRoot(root).render(
+    <EditorRoot
+      bridge={bridge}
+      storage={pageStorage()}
+      measure={audioDuration}
+      createPlayer={(onEvent) => new StemPlayer({ mediaOrigin: bridge.mediaOrigin, onEvent })}
+    />,
+  );
+}

@@ -263,3 +263,48 @@ export async function nextDialog(harness: AppHarness, seen: readonly ShownDialog
   );
   return { pid, id, args };
 }
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Presses Return until the dialog has ended. GTK may swallow the first one
+ * while its location field is still completing the typed path; a key goes
+ * only to this dialog, never to a window that took the focus after it.
+ */
+export async function acceptDialog(harness: AppHarness, dialog: ShownDialog): Promise<void> {
+  let pressedAt = 0;
+  await waitUntil(
+    async () => {
+      if (!processRuns(dialog.pid)) return true;
+      const focused = Number((await harness.display.x("xdotool", ["getactivewindow", "getwindowpid"]).catch(() => "")).trim());
+      if (focused === dialog.pid && Date.now() - pressedAt > 1000) {
+        pressedAt = Date.now();
+        await harness.display.x("xdotool", ["key", "Return"]);
+      }
+      return false;
+    },
+    15_000,
+    "the dialog to accept the typed path",
+  );
+}
+
+/** Types an absolute path into the save dialog's name field and accepts it. */
+export async function typeSavePath(harness: AppHarness, dialog: ShownDialog, path: string): Promise<void> {
+  await harness.display.x("xdotool", ["key", "ctrl+a"]);
+  await harness.display.x("xdotool", ["type", "--delay", "8", path]);
+  await acceptDialog(harness, dialog);
+}
+
+/** Types an absolute path into an open dialog's location field and accepts it. */
+export async function typeOpenPath(harness: AppHarness, dialog: ShownDialog, path: string): Promise<void> {
+  await harness.display.x("xdotool", ["key", "ctrl+l"]);
+  await harness.display.x("xdotool", ["type", "--delay", "8", path]);
+  await acceptDialog(harness, dialog);
+}

@@ -6,12 +6,15 @@ import { copyFile, mkdir, readdir, readFile, rename, stat, writeFile } from "nod
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
+  acceptDialog,
   callBridge,
   editorAnswers,
   inBlankFrame,
   isShown,
   nextDialog,
   startAppHarness,
+  typeOpenPath as typeOpenPathIn,
+  typeSavePath as typeSavePathIn,
   type AppHarness,
   type ShownDialog,
 } from "../../test-support/app-harness.js";
@@ -65,50 +68,9 @@ function argument(dialog: ShownDialog, name: string): string | undefined {
   return dialog.args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
 }
 
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Presses Return until the dialog has ended. GTK may swallow the first one
- * while its location field is still completing the typed path; a key goes
- * only to this dialog, never to a window that took the focus after it.
- */
-async function accept(dialog: ShownDialog): Promise<void> {
-  let pressedAt = 0;
-  await waitUntil(
-    async () => {
-      if (!running(dialog.pid)) return true;
-      const focused = Number((await harness.display.x("xdotool", ["getactivewindow", "getwindowpid"]).catch(() => "")).trim());
-      if (focused === dialog.pid && Date.now() - pressedAt > 1000) {
-        pressedAt = Date.now();
-        await harness.display.x("xdotool", ["key", "Return"]);
-      }
-      return false;
-    },
-    15_000,
-    "the dialog to accept the typed path",
-  );
-}
-
-/** Types an absolute path into the save dialog's name field and accepts it. */
-async function typeSavePath(dialog: ShownDialog, path: string): Promise<void> {
-  await harness.display.x("xdotool", ["key", "ctrl+a"]);
-  await harness.display.x("xdotool", ["type", "--delay", "8", path]);
-  await accept(dialog);
-}
-
-/** Types an absolute path into an open dialog's location field and accepts it. */
-async function typeOpenPath(dialog: ShownDialog, path: string): Promise<void> {
-  await harness.display.x("xdotool", ["key", "ctrl+l"]);
-  await harness.display.x("xdotool", ["type", "--delay", "8", path]);
-  await accept(dialog);
-}
+const accept = (dialog: ShownDialog) => acceptDialog(harness, dialog);
+const typeSavePath = (dialog: ShownDialog, path: string) => typeSavePathIn(harness, dialog, path);
+const typeOpenPath = (dialog: ShownDialog, path: string) => typeOpenPathIn(harness, dialog, path);
 
 async function cancelDialog(): Promise<void> {
   await harness.display.x("xdotool", ["key", "Escape"]);

@@ -32,6 +32,11 @@ afterAll(async () => {
   await display?.stop();
 });
 
+/** The editor has started: the workspace behind the start-up is no longer inert. */
+async function startedUp(harness: AppHarness): Promise<boolean> {
+  return (await harness.evaluate("document.querySelector('.workspace')?.inert === false")) === true;
+}
+
 /** Calls a bridge operation from the editor page and answers its result or its error message. */
 async function call(harness: AppHarness, expression: string, window?: AppWindow): Promise<unknown> {
   const wrapped = `(async () => { try { return { value: await (${expression}) }; } catch (error) { return { error: error.message }; } })()`;
@@ -57,8 +62,10 @@ describe("a started application", () => {
     expect(editor.title()).toBe("Orvanta Lyrivane");
     const bounds = await editor.getBounds();
     expect([bounds.width, bounds.height]).toEqual([1440, 940]);
-    await waitUntil(async () => (await harness.evaluate("document.querySelector('[role=status]')?.textContent")) === "Ready", 10_000, "Ready");
+    await waitUntil(() => startedUp(harness), 10_000, "the editor to finish starting");
+    expect(await harness.evaluate("document.querySelector('[role=status]')?.textContent")).toBe("Ready");
     expect(await harness.evaluate("document.querySelector('.project-title').textContent")).toBe("Untitled Project");
+    expect(await harness.evaluate("document.querySelector('[aria-label=\"Application version\"]').textContent")).toBe("v0.12.2");
   });
 
   it("serves every page with a policy that forbids frames", async () => {
@@ -205,8 +212,9 @@ describe("a started application", () => {
         10_000,
         "the late splash page",
       );
-      // Two frames drawn: its first paint is behind it.
+      // Two frames drawn: its first paint is behind it; the notice of it (which shows the window) may come later under load.
       await evaluateInPage(lateWindow, "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))");
+      await waitUntil(() => lateWindow.isVisible(), 10_000, "the late splash shown after its first paint");
       await clock.advance(2000);
       let lateShownAt: number | null = null;
       late.editorReady(() => {
@@ -287,9 +295,9 @@ describe("a started application", () => {
 
 describe("the project named on the command line", () => {
   it.each([
-    { name: "an absolute path opens that project", absolute: true, heading: "Moonlight Drive" },
-    { name: "a relative path is ignored", absolute: false, heading: "Untitled Project" },
-  ])("$name", async ({ absolute, heading }) => {
+    { name: "an absolute path opens that project", absolute: true, heading: "Moonlight Drive", word: "Saved" },
+    { name: "a relative path is ignored", absolute: false, heading: "Untitled Project", word: "Ready" },
+  ])("$name", async ({ absolute, heading, word }) => {
     const folder = await mkdir(join(display.env.HOME ?? "/tmp", `lyrivane-cli-${process.pid}-${absolute}`), { recursive: true }).then(() =>
       join(display.env.HOME ?? "/tmp", `lyrivane-cli-${process.pid}-${absolute}`),
     );
@@ -298,7 +306,8 @@ describe("the project named on the command line", () => {
     const harness = await startAppHarness({ display, argv: [`--lyrivane-project=${absolute ? file : "Song.zib.json"}`] });
     try {
       await editorAnswers(harness);
-      await waitUntil(async () => (await harness.evaluate("document.querySelector('[role=status]')?.textContent")) === "Ready", 10_000, "Ready");
+      await waitUntil(() => startedUp(harness), 10_000, "the editor to finish starting");
+      expect(await harness.evaluate("document.querySelector('[role=status]')?.textContent")).toBe(word);
       expect(await harness.evaluate("document.querySelector('.project-title').textContent")).toBe(heading);
     } finally {
       await harness.stop();

@@ -1,0 +1,44 @@
+// Serves test audio to the editor's browser tests the way the application
+// does: a loopback HTTP server that answers through the media scheme's own
+// handler. The fixtures are made by ffmpeg when the run starts.
+import { createServer, type Server } from "node:http";
+import { join } from "node:path";
+import type { TestProject } from "vitest/node";
+import type {} from "../editor/testing/provided-context.js";
+import { serveLyrivaneMedia } from "../src/main/media-scheme.js";
+import { makeTempDir } from "./media.js";
+import { makeEditorAudioFixtures } from "./editor-audio-fixtures.js";
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const folder = await makeTempDir("lyrivane-editor-media-");
+  const files = await makeEditorAudioFixtures(folder.path);
+  const server: Server = createServer((request, response) => {
+    void (async () => {
+      const name = decodeURIComponent(new URL(request.url ?? "/", "http://127.0.0.1").pathname.split("/").at(-1) ?? "");
+      const path = files.has(name) ? join(folder.path, name) : null;
+      const headers = new Headers();
+      for (const [key, value] of Object.entries(request.headers)) if (typeof value === "string") headers.set(key, value);
+      const answer = await serveLyrivaneMedia({ method: request.method ?? "GET", headers }, path);
+      const out: Record<string, string> = { "access-control-allow-origin": "*" };
+      answer.headers.forEach((value, key) => (out[key] = value));
+      response.writeHead(answer.status, out);
+      if (answer.body) {
+        const reader = answer.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          response.write(value);
+        }
+      }
+      response.end();
+    })().catch(() => response.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("The test media server has no port.");
+  project.provide("mediaOrigin", `http://127.0.0.1:${address.port}`);
+  return async () => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await folder.remove();
+  };
+}
