@@ -489,7 +489,7 @@ const whatsNew: HelpTopic = {
 <h1 id="whats-new/overview" tabindex="-1">What’s New</h1>
 <p>Release notes, newest version first.</p>
 
-<h2 id="whats-new/v0.1.0" tabindex="-1">Version 0.1.0</h2>
+<h2 id="whats-new/v0.12.2" tabindex="-1">Version 0.12.2</h2>
 <p>The first version of Lyrivane.</p>
 `,
 };

@@ -121,7 +121,7 @@ describe("with Chromium", () => {
     const harness = await startPlatformHarness({ pages: { "index.html": "<!doctype html><title>Quit</title>" } });
     try {
       const { platform, display } = harness;
-      expect(platform.lifecycle.version).toBe("0.1.0");
+      expect(platform.lifecycle.version).toBe("0.12.2");
       expect(platform.lifecycle.paths.profile).toBe(join(harness.userData, "chromium"));
       const window = await platform.windows.create({ kind: "editor", width: 400, height: 300, title: "Quit" });
       await window.loadUrl(pageUrl("index.html"));
