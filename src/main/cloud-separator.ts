@@ -125,6 +125,9 @@ export interface RequestOptions extends HttpRequest {
   limitMs?: number;
 }
 
+/** The signal each answer's request went out under (its time limit joined with the caller's), which also ends its body. */
+const requestSignals = new WeakMap<Response, AbortSignal>();
+
 /**
  * One request with redirects refused, under its time limit (30 s unless
  * given) joined with the caller's signal. A request that cannot be completed
@@ -146,6 +149,7 @@ export async function request(tools: SeparatorTools, url: string, label: string,
     await discardBody(response);
     throw cannotConnect();
   }
+  requestSignals.set(response, signal);
   return response;
 }
 
@@ -156,13 +160,14 @@ export async function rejectStatus(response: Response, label: string, messages: 
   throw new CloudRequestError(messages(response.status) ?? `${label} failed (HTTP ${response.status}).`, response.status);
 }
 
-/** Reads a JSON answer of at most 512 KiB. */
+/** Reads a JSON answer of at most 512 KiB; a time limit or cancellation reached while it arrives is an interruption. */
 export async function readJson(response: Response, label: string, signal?: AbortSignal): Promise<unknown> {
   const unreadable = (): CloudRequestError => new CloudRequestError(`${label} returned an unreadable response.`);
+  const active = requestSignals.get(response) ?? signal;
   try {
-    return await readJsonCapped(response, maxJsonBytes, { tooLarge: unreadable, unreadable }, signal);
+    return await readJsonCapped(response, maxJsonBytes, { tooLarge: unreadable, unreadable }, active);
   } catch (error) {
-    if (signal?.aborted) throw new CloudRequestError(`${label} was interrupted.`);
+    if (active?.aborted) throw new CloudRequestError(`${label} was interrupted.`);
     throw error instanceof CloudRequestError ? error : unreadable();
   }
 }

@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { cloudSeparators } from "./cloud-separators.js";
 import type { CloudSeparationRequest } from "./cloud-separator.js";
 import { uploadPlan } from "./gaudio-separator.js";
@@ -563,5 +563,28 @@ describe("Gaudio", () => {
     await expect(cloudSeparators.gaudio.verify(key, { fetch, clock })).rejects.toThrow(
       "Gaudio rejected the API key. Check your Developers project’s key.",
     );
+  });
+});
+
+describe("an answer still arriving at the time limit", () => {
+  it.each<["mvsep" | "gaudio", string, string]>([
+    ["mvsep", mvsepHost, "MVSEP connection test was interrupted."],
+    ["gaudio", gaudioHost, "Gaudio connection test was interrupted."],
+  ])("ends %s's request as interrupted, not as an unreadable answer", async (adapter, host, message) => {
+    // The headers arrive, then the body stalls until the 30-second limit passes.
+    handlers.set(host, (_request, response) => sendBody(response, '{"resultCode":', 100));
+    let answered = false;
+    const watched: HttpFetch = async (url, request) => {
+      const response = await fetch(url, request);
+      answered = true;
+      return response;
+    };
+    const verifying = cloudSeparators[adapter].verify(key, { fetch: watched, clock }).then(
+      () => "connected",
+      (error: unknown) => (error as Error).message,
+    );
+    await vi.waitFor(() => expect(answered).toBe(true));
+    await clock.advance(30_000);
+    expect(await verifying).toBe(message);
   });
 });

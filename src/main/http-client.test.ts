@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
-import { readFile, stat, writeFile } from "node:fs/promises";
+import { open, readFile, stat, writeFile, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createHttpClient, followRedirects, readBodyCapped, readJsonCapped, writeBodyToNewFile, type HttpFetch } from "./http-client.js";
 import { eitherSignal, systemClock } from "./clock.js";
 import {
@@ -116,6 +116,26 @@ describe("bodies under a cap", () => {
     const expected = createHash("sha256").update(Buffer.alloc(3000, 7)).digest("hex");
     expect(written).toEqual({ bytes: 3000, sha256: expected });
     expect((await stat(path)).mode & 0o777).toBe(0o600);
+  });
+
+  it("keeps writing when the file system takes only part of a chunk", async () => {
+    type Write = (this: FileHandle, buffer: Uint8Array, offset?: number, length?: number, position?: number | null) => Promise<unknown>;
+    const probe = await open(nextFile(), "w");
+    const handles = Object.getPrototypeOf(probe) as { write: Write };
+    await probe.close();
+    const original = handles.write;
+    // A short write, as a nearly full disk gives: at most 1000 bytes a call.
+    const spy = vi.spyOn(handles, "write").mockImplementation(function (this: FileHandle, buffer, offset = 0, length, position) {
+      return original.call(this, buffer, offset, Math.min(length ?? buffer.byteLength - offset, 1000), position);
+    });
+    try {
+      const path = nextFile();
+      const written = await writeBodyToNewFile(await fetch("https://api.service.test/bytes/3000"), path, { maxBytes: 3000, tooLarge });
+      expect(written.bytes).toBe(3000);
+      expect(await readFile(path)).toEqual(Buffer.alloc(3000, 7));
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it("never writes over an existing file and removes a file that grew too large", async () => {

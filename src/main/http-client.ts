@@ -5,7 +5,7 @@
 // with owner-only mode. Routing and trust come only from the dispatcher
 // given at construction; nothing here loosens a certificate check.
 import { createHash } from "node:crypto";
-import { open, rm } from "node:fs/promises";
+import { open, rm, type FileHandle } from "node:fs/promises";
 import { Agent, fetch as undiciFetch, type Dispatcher, type HeadersInit, type RequestInit, type Response } from "undici";
 import { abortReason } from "./clock.js";
 
@@ -206,6 +206,15 @@ export interface WriteLimits {
   leadingBytes?: { count: number; check(head: Buffer): void };
 }
 
+/** Writes all of `bytes` at the file's position: one call may take fewer than it was given. */
+async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+  for (let offset = 0; offset < bytes.byteLength;) {
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.byteLength - offset);
+    if (bytesWritten < 1) throw new Error("The file could not be written.");
+    offset += bytesWritten;
+  }
+}
+
 /**
  * Streams a body into a new file, created exclusively with mode 0600, while
  * counting bytes and computing SHA-256. Passing `maxBytes` fails with
@@ -222,7 +231,7 @@ export async function writeBodyToNewFile(response: Response, path: string, limit
     const head = Buffer.concat(held);
     held = null;
     limits.leadingBytes!.check(head.subarray(0, limits.leadingBytes!.count));
-    if (head.byteLength > 0) await handle.write(head);
+    if (head.byteLength > 0) await writeAll(handle, head);
   };
   try {
     try {
@@ -235,7 +244,7 @@ export async function writeBodyToNewFile(response: Response, path: string, limit
           heldBytes += chunk.byteLength;
           if (heldBytes >= limits.leadingBytes!.count) await release();
         } else {
-          await handle.write(chunk);
+          await writeAll(handle, chunk);
         }
       }
       await release();
