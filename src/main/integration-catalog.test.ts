@@ -67,6 +67,7 @@ describe("website rules", () => {
     ["a password", "https://me:pw@example.com/", credential],
     ["the query parameter API_Key", "https://example.com/?x=1&API_Key=abc", credential],
     ["a token in the fragment", "https://example.com/#view=1&token=abc", credential],
+    ["a token in a hash route's query", "https://example.com/#/route?token=abc", credential],
     ["an encoded credential name", "https://example.com/?api%5Fkey=abc", credential],
     ["access-token", "https://example.com/?access-token=a", credential],
     ["refresh_token", "https://example.com/?refresh_token=a", credential],

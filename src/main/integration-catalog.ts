@@ -102,8 +102,11 @@ export function integrationWebsite(value: unknown): string | null {
   if (url.protocol !== "https:" || url.hostname === "") throw new Error(lengthMessage);
   const publicMessage = "Enter a public website URL and save credentials in the API key field.";
   if (url.username !== "" || url.password !== "") throw new Error(publicMessage);
-  for (const part of [url.search, url.hash]) {
-    for (const name of new URLSearchParams(part.slice(1)).keys()) {
+  // A fragment may carry a query of its own (a hash route such as "#/page?token=…").
+  const fragment = url.hash.slice(1);
+  const fragmentQuery = fragment.includes("?") ? fragment.slice(fragment.indexOf("?") + 1) : "";
+  for (const part of [url.search.slice(1), fragment, fragmentQuery]) {
+    for (const name of new URLSearchParams(part).keys()) {
       if (isCredentialParameter(name)) throw new Error(publicMessage);
     }
   }
