@@ -206,15 +206,10 @@ describe("a started application", () => {
       const late = createStartupSplash({ windows: harness.app.platform.windows, url: splashUrl, workArea: null, clock });
       const lateWindow = await late.window;
       if (lateWindow === null) throw new Error("no splash");
-      await waitUntil(() => isShown(display, "Starting Orvanta Lyrivane"), 10_000, "the late splash on screen");
-      await waitUntil(
-        async () => (await evaluateInPage(lateWindow, "document.readyState").catch(() => "")) === "complete",
-        10_000,
-        "the late splash page",
-      );
-      // Two frames drawn: its first paint is behind it; the notice of it (which shows the window) may come later under load.
-      await evaluateInPage(lateWindow, "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))");
-      await waitUntil(() => lateWindow.isVisible(), 10_000, "the late splash shown after its first paint");
+      // Subscribed before any protocol message can arrive, after the splash's own listener:
+      // once this one hears the first paint, the splash has taken note of it.
+      const painted = nextEvent(lateWindow, "ready-to-show");
+      await painted;
       await clock.advance(2000);
       let lateShownAt: number | null = null;
       late.editorReady(() => {
