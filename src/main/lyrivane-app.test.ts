@@ -4,6 +4,8 @@ import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  acceptDialog,
+  nextDialog,
   editorAnswers,
   inBlankFrame,
   isShown,
@@ -345,13 +347,9 @@ describe("quitting", () => {
         "the error box",
       );
       expect(harness.logged.some((line) => line.startsWith("Lyrivane could not load its editor:"))).toBe(true);
-      const boxes = (await display.x("xdotool", ["search", "--sync", "--name", "^Orvanta Lyrivane$"])).trim().split("\n");
-      await display.x("xdotool", ["windowactivate", "--sync", boxes.at(-1) ?? "", "key", "Return"]).catch(() => "");
-      await waitUntil(
-        async () => !(await display.x("pgrep", ["-a", "zenity"]).catch(() => "")).includes("could not open its editor"),
-        15_000,
-        "the box to close",
-      );
+      const box = await nextDialog(harness);
+      expect(box.args.some((arg) => arg.includes("Lyrivane could not open its editor. Restart Lyrivane and try again."))).toBe(true);
+      await acceptDialog(harness, box);
       await harness.app.whenQuit;
     } finally {
       await harness.stop();
