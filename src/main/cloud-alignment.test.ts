@@ -561,6 +561,20 @@ describe("connection tests", () => {
 });
 
 describe("audio for Vultr through real ffmpeg", () => {
+  // A temporary folder of this file's own, so that no other run's scratch folders count.
+  let ownTemp: Awaited<ReturnType<typeof makeTempDir>>;
+  let sharedTemp: string | undefined;
+  beforeAll(async () => {
+    ownTemp = await makeTempDir("lyrivane-vultr-temp-");
+    sharedTemp = process.env.TMPDIR;
+    process.env.TMPDIR = ownTemp.path;
+  });
+  afterAll(async () => {
+    if (sharedTemp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = sharedTemp;
+    await ownTemp?.remove();
+  });
+
   async function vultrScratchFolders(): Promise<string[]> {
     return (await readdir(tmpdir())).filter((name) => name.startsWith("zib-vultr-"));
   }

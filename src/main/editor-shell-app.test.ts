@@ -2,7 +2,7 @@
 // a restart (the splash included) and its frame at the smallest window.
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { editorAnswers, startAppHarness, startDesktopDisplay, type DesktopDisplay } from "../../test-support/app-harness.js";
+import { editorAnswers, isShown, startAppHarness, startDesktopDisplay, type DesktopDisplay } from "../../test-support/app-harness.js";
 import { makeTempDir } from "../../test-support/media.js";
 import { createManualClock } from "../../test-support/manual-clock.js";
 import { evaluateInPage, waitUntil } from "../../test-support/platform-harness.js";
@@ -78,8 +78,21 @@ describe("the smallest window", () => {
         20_000,
         "the menu bar",
       );
-      await harness.editor().setBounds({ width: 1050, height: 680 });
-      await waitUntil(async () => (await harness.evaluate("window.innerWidth")) === 1050, 10_000, "the window to shrink");
+      // Resized once the splash handed off: the reveal itself may still move the window.
+      await waitUntil(() => isShown(display, "Orvanta Lyrivane"), 20_000, "the editor on screen");
+      let resizedAt = 0;
+      await waitUntil(
+        async () => {
+          if ((await harness.evaluate("window.innerWidth")) === 1050) return true;
+          if (Date.now() - resizedAt > 1000) {
+            resizedAt = Date.now();
+            await harness.editor().setBounds({ width: 1050, height: 680 });
+          }
+          return false;
+        },
+        20_000,
+        "the window to shrink",
+      );
       const layout = (await harness.evaluate(`(() => {
         const bar = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--lyrivane-menu-bar-height'));
         const names = ['.top-bar', '.project-title', '[role=status]', '[aria-label="Open Project"]', '[aria-label=Preferences]', '.sidebar', '.stage', '.inspector', '.transport', '.status-text'];

@@ -117,7 +117,10 @@ async function boxRuns(title: string): Promise<boolean> {
   for (const entry of await readdir("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     const argv = (await readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "")).split("\0");
-    if (argv[0]?.endsWith("zenity") && argv.includes(`--title=${title}`)) return true;
+    if (!(argv[0]?.endsWith("zenity") && argv.includes(`--title=${title}`))) continue;
+    // Only a box on this test's display counts.
+    const environment = (await readFile(`/proc/${entry}/environ`, "utf8").catch(() => "")).split("\0");
+    if (environment.includes(`DISPLAY=${display.display}`)) return true;
   }
   return false;
 }
