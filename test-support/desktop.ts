@@ -5,7 +5,8 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdir, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { mustRun, runCommand } from "./media.js";
+import { afterAll, beforeAll, expect } from "vitest";
+import { makeTempDir, mustRun, runCommand } from "./media.js";
 
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
@@ -204,4 +205,37 @@ export async function leftoverProcesses(mark: string, settleMs = 5000): Promise<
     if (found.length === 0 || Date.now() >= deadline) return found;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/**
+ * A private session bus with an unlocked GNOME keyring for one test file:
+ * started before its tests, stopped after them, with a check that nothing it
+ * started is left running.
+ */
+export function useDesktopKeyring(prefix: string): { readonly keyring: Keyring; readonly home: string } {
+  const mark = markStartedProcesses();
+  let bus: SessionBus | undefined;
+  let keyring: Keyring | undefined;
+  let home: { path: string; remove(): Promise<void> } | undefined;
+  beforeAll(async () => {
+    home = await makeTempDir(prefix);
+    bus = await startSessionBus();
+    keyring = await startKeyring(bus, join(home.path, "keyring"));
+  }, 30_000);
+  afterAll(async () => {
+    await keyring?.stop();
+    await bus?.stop();
+    await home?.remove();
+    expect(await leftoverProcesses(mark)).toEqual([]);
+  });
+  return {
+    get keyring(): Keyring {
+      if (keyring === undefined) throw new Error("The keyring has not started.");
+      return keyring;
+    },
+    get home(): string {
+      if (home === undefined) throw new Error("The keyring's folder has not been made.");
+      return home.path;
+    },
+  };
 }

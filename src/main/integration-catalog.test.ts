@@ -4,35 +4,18 @@ import { spawn } from "node:child_process";
 import { hostname } from "node:os";
 import { lstat, mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { leftoverProcesses, markStartedProcesses, startKeyring, startSessionBus, type Keyring, type SessionBus } from "../../test-support/desktop.js";
-import { makeTempDir } from "../../test-support/media.js";
+import { describe, expect, it } from "vitest";
+import { useDesktopKeyring } from "../../test-support/desktop.js";
 import { createSecretServiceEncryption } from "../platform/string-encryption.js";
 import { catalogText, createIntegrationCatalog, integrationWebsite, type IntegrationCatalog } from "./integration-catalog.js";
 import { createIntegrationSecrets } from "./integration-secrets.js";
 import { currentOwner } from "./process-owner.js";
 
-const mark = markStartedProcesses();
-let bus: SessionBus;
-let keyring: Keyring;
-let home: Awaited<ReturnType<typeof makeTempDir>>;
+const desktop = useDesktopKeyring("lyrivane-catalog-");
 let folders = 0;
 
-beforeAll(async () => {
-  home = await makeTempDir("lyrivane-catalog-");
-  bus = await startSessionBus();
-  keyring = await startKeyring(bus, join(home.path, "keyring"));
-}, 30_000);
-
-afterAll(async () => {
-  await keyring?.stop();
-  await bus?.stop();
-  await home?.remove();
-  expect(await leftoverProcesses(mark)).toEqual([]);
-});
-
-function catalogue(folder = join(home.path, `integrations-${(folders += 1)}`)): { catalog: IntegrationCatalog; folder: string } {
-  const secrets = createIntegrationSecrets({ folder: join(folder, "keys"), encryption: createSecretServiceEncryption({ env: keyring.env }) });
+function catalogue(folder = join(desktop.home, `integrations-${(folders += 1)}`)): { catalog: IntegrationCatalog; folder: string } {
+  const secrets = createIntegrationSecrets({ folder: join(folder, "keys"), encryption: createSecretServiceEncryption({ env: desktop.keyring.env }) });
   return { catalog: createIntegrationCatalog(folder, secrets), folder };
 }
 
@@ -192,11 +175,11 @@ describe("the catalogue", () => {
   it("refuses a catalogue folder that is a file or a link", async () => {
     const { folder: target } = catalogue();
     await mkdir(target, { recursive: true });
-    const file = join(home.path, `integrations-${(folders += 1)}`);
+    const file = join(desktop.home, `integrations-${(folders += 1)}`);
     await writeFile(file, "");
     await expect(catalogue(file).catalog.list()).rejects.toThrow("The integration catalog directory is unavailable.");
     await expect(catalogue(file).catalog.add({ name: "X" })).rejects.toThrow("The integration catalog directory is unavailable.");
-    const link = join(home.path, `integrations-${(folders += 1)}`);
+    const link = join(desktop.home, `integrations-${(folders += 1)}`);
     await import("node:fs/promises").then(({ symlink }) => symlink(target, link));
     await expect(catalogue(link).catalog.add({ name: "X" })).rejects.toThrow("The integration catalog directory is unavailable.");
     expect(() =>

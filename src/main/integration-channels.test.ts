@@ -3,33 +3,16 @@
 // stand-ins that record what reached them: no request leaves the machine.
 import { readFile, readdir } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { leftoverProcesses, markStartedProcesses, startKeyring, startSessionBus, type Keyring, type SessionBus } from "../../test-support/desktop.js";
-import { makeTempDir } from "../../test-support/media.js";
+import { describe, expect, it } from "vitest";
+import { useDesktopKeyring } from "../../test-support/desktop.js";
 import { createPlatformDouble, type WindowDouble } from "../../test-support/platform-double.js";
 import { createSecretServiceEncryption } from "../platform/string-encryption.js";
 import { unavailableCloudClients, type CloudClients, type CloudSeparatorClient } from "./cloud-clients.js";
 import { createEditorGuard } from "./editor-guard.js";
 import { registerIntegrations } from "./integration-channels.js";
 
-const mark = markStartedProcesses();
-let bus: SessionBus;
-let keyring: Keyring;
-let home: Awaited<ReturnType<typeof makeTempDir>>;
+const desktop = useDesktopKeyring("lyrivane-integration-channels-");
 let folders = 0;
-
-beforeAll(async () => {
-  home = await makeTempDir("lyrivane-integration-channels-");
-  bus = await startSessionBus();
-  keyring = await startKeyring(bus, join(home.path, "keyring"));
-}, 30_000);
-
-afterAll(async () => {
-  await keyring?.stop();
-  await bus?.stop();
-  await home?.remove();
-  expect(await leftoverProcesses(mark)).toEqual([]);
-});
 
 /** Printable ASCII without space, 1 to 1024 characters, as the services' key checks take it. */
 function printableKey(value: unknown, message: string): string {
@@ -71,8 +54,8 @@ async function rig(options: { keyring?: boolean; folder?: string } = {}) {
   const guard = createEditorGuard(platform.bridge, () => editor);
   const calls: string[] = [];
   const opened: string[] = [];
-  const env = options.keyring === false ? { ...keyring.env, DBUS_SESSION_BUS_ADDRESS: "", DISPLAY: "" } : keyring.env;
-  const folder = options.folder ?? join(home.path, `user-${(folders += 1)}`, "integrations");
+  const env = options.keyring === false ? { ...desktop.keyring.env, DBUS_SESSION_BUS_ADDRESS: "", DISPLAY: "" } : desktop.keyring.env;
+  const folder = options.folder ?? join(desktop.home, `user-${(folders += 1)}`, "integrations");
   const integrations = registerIntegrations({
     guard,
     folder,

@@ -3,35 +3,20 @@
 // encryption, as the application uses it.
 import { copyFile, lstat, mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { leftoverProcesses, markStartedProcesses, startKeyring, startSessionBus, type Keyring, type SessionBus } from "../../test-support/desktop.js";
-import { makeTempDir, mustRun } from "../../test-support/media.js";
+import { describe, expect, it } from "vitest";
+import { useDesktopKeyring } from "../../test-support/desktop.js";
+import { mustRun } from "../../test-support/media.js";
 import { createSecretServiceEncryption, type StringEncryption } from "../platform/string-encryption.js";
 import { createIntegrationSecrets, type IntegrationSecrets } from "./integration-secrets.js";
 
-const mark = markStartedProcesses();
-let bus: SessionBus;
-let keyring: Keyring;
-let home: Awaited<ReturnType<typeof makeTempDir>>;
+const desktop = useDesktopKeyring("lyrivane-secrets-");
 let folders = 0;
 
-beforeAll(async () => {
-  home = await makeTempDir("lyrivane-secrets-");
-  bus = await startSessionBus();
-  keyring = await startKeyring(bus, join(home.path, "keyring"));
-}, 30_000);
+const encryption = (): StringEncryption => createSecretServiceEncryption({ env: desktop.keyring.env });
+const noKeyring = (): StringEncryption =>
+  createSecretServiceEncryption({ env: { ...desktop.keyring.env, DBUS_SESSION_BUS_ADDRESS: "", DISPLAY: "" } });
 
-afterAll(async () => {
-  await keyring?.stop();
-  await bus?.stop();
-  await home?.remove();
-  expect(await leftoverProcesses(mark)).toEqual([]);
-});
-
-const encryption = (): StringEncryption => createSecretServiceEncryption({ env: keyring.env });
-const noKeyring = (): StringEncryption => createSecretServiceEncryption({ env: { ...keyring.env, DBUS_SESSION_BUS_ADDRESS: "", DISPLAY: "" } });
-
-function store(using: StringEncryption = encryption(), folder = join(home.path, `integrations-${(folders += 1)}`, "keys")) {
+function store(using: StringEncryption = encryption(), folder = join(desktop.home, `integrations-${(folders += 1)}`, "keys")) {
   return { secrets: createIntegrationSecrets({ folder, encryption: using }), folder };
 }
 
@@ -52,7 +37,7 @@ describe("the credential store with the desktop keyring", () => {
 
     // One key in the keyring, however many credentials are saved.
     await secrets.setKey("vultr", "vk-1");
-    const items = await mustRun("secret-tool", ["search", "--all", "application", "lyrivane"], { env: keyring.env });
+    const items = await mustRun("secret-tool", ["search", "--all", "application", "lyrivane"], { env: desktop.keyring.env });
     expect(items.stdout.toString().match(/^\[/gm)).toHaveLength(1);
 
     // A new process: new encryption and store over the same files.
@@ -198,7 +183,7 @@ describe("the credential store with the desktop keyring", () => {
 
   it("refuses a relative folder and a file where the folder should be", async () => {
     expect(() => createIntegrationSecrets({ folder: "keys", encryption: encryption() })).toThrow("An absolute integration storage path is required.");
-    const parent = join(home.path, `integrations-${(folders += 1)}`);
+    const parent = join(desktop.home, `integrations-${(folders += 1)}`);
     await mkdir(parent);
     await writeFile(join(parent, "keys"), "not a folder");
     const secrets: IntegrationSecrets = createIntegrationSecrets({ folder: join(parent, "keys"), encryption: encryption() });
