@@ -20,7 +20,7 @@ import { createManualClock } from "../../test-support/manual-clock.js";
 import { defaultProjectFixture } from "../../test-support/project-fixture.js";
 import type { AppWindow } from "../platform/index.js";
 import { editorOnlyMessage } from "./editor-guard.js";
-import { helpUrl, splashUrl } from "./page-policies.js";
+import { editorUrl, helpUrl, splashUrl } from "./page-policies.js";
 import { projectFileText } from "./project-file.js";
 import { createStartupSplash } from "./startup-splash.js";
 
@@ -37,6 +37,25 @@ afterAll(async () => {
 /** The editor has started: the workspace behind the start-up is no longer inert. */
 async function startedUp(harness: AppHarness): Promise<boolean> {
   return (await harness.evaluate("document.querySelector('.workspace')?.inert === false")) === true;
+}
+
+/**
+ * Waits for one step of a test against the running application; a step that
+ * does not end in time fails with where the editor window stood.
+ */
+async function step<T>(harness: AppHarness, what: string, work: Promise<T>, timeoutMs = 10_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const window = harness.app.mainWindow();
+      reject(new Error(`Waited ${timeoutMs} ms for ${what}; the editor window shows ${window === null ? "nothing" : window.url()}.`));
+    }, timeoutMs);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Calls a bridge operation from the editor page and answers its result or its error message. */
@@ -253,16 +272,17 @@ describe("a started application", () => {
 
     it("refuses the editor window once it shows another page, and answers it again back on the editor page", async () => {
       const editor = harness.editor();
-      const editorAddress = editor.url();
-      await editor.loadUrl(`${helpUrl}?elsewhere`);
-      expect(await call(harness, "lyrivane.listRecovery()")).toEqual({ error: editorOnlyMessage });
-      await editor.loadUrl(editorAddress);
+      await step(harness, "the help page to load in the editor window", editor.loadUrl(`${helpUrl}?elsewhere`));
+      expect(await step(harness, "the refusal", call(harness, "lyrivane.listRecovery()"))).toEqual({ error: editorOnlyMessage });
+      await step(harness, "the editor page to load again", editor.loadUrl(editorUrl));
       await editorAnswers(harness);
-      expect(await call(harness, "lyrivane.listRecovery()")).toEqual({ value: [] });
+      expect(await step(harness, "the answer", call(harness, "lyrivane.listRecovery()"))).toEqual({ value: [] });
     });
 
     it("refuses a request of a document that crashed, and answers the reloaded editor", async () => {
       const editor = harness.editor();
+      if (editor.url() !== editorUrl) await step(harness, "the editor page to load", editor.loadUrl(editorUrl));
+      await editorAnswers(harness);
       const bridge = harness.app.platform.bridge;
       const channel = "lyrivane:recovery-list";
       // A request caught while it is under way: its sender is judged after the crash.

@@ -149,8 +149,13 @@ export class ChromiumWindow implements AppWindow {
         name: context.name,
       });
     });
-    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
-      this.#contexts.delete(executionContextId);
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId, executionContextUniqueId }) => {
+      // Numeric ids start again in a new page process: the unique id says which
+      // document ended, so a late report of an old one leaves its successor known.
+      const known = this.#contexts.get(executionContextId);
+      if (known !== undefined && (executionContextUniqueId === undefined || known.uniqueId === executionContextUniqueId)) {
+        this.#contexts.delete(executionContextId);
+      }
     });
     session.on("Runtime.executionContextsCleared", () => {
       this.#contexts.clear();
