@@ -68,9 +68,10 @@ function firstBuiltInModel(adapter: SeparatorAdapterId): string {
   return separatorModels[adapter]?.[0]?.id ?? "";
 }
 
-/** The discovered models, or else the separator's built-in list. */
+/** The discovered models, or else (none discovered, or an empty list) the separator's built-in list. */
 export function catalogueModels(adapter: SeparatorAdapterId, discovered: DiscoveredModels | null): readonly SeparatorModel[] {
-  return discovered?.models ?? separatorModels[adapter] ?? [];
+  if (discovered !== null && discovered.models.length > 0) return discovered.models;
+  return separatorModels[adapter] ?? [];
 }
 
 /**
