@@ -8,14 +8,15 @@ import { bridgeErrorMessage } from "./bridge-errors.js";
 
 export type IntegrationKind = "dango" | "mvsep" | "gaudio" | "vultr" | "audioshake" | "custom";
 
-export interface IntegrationView {
+/** A catalogue entry as the main process lists it (a type alias, so it is also a plain record). */
+export type IntegrationView = {
   id: string;
   name: string;
   website: string | null;
   kind: IntegrationKind;
   configured: boolean;
   storageAvailable: boolean;
-}
+};
 
 function readIntegrations(value: unknown): IntegrationView[] {
   if (!Array.isArray(value)) return [];

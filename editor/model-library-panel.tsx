@@ -18,7 +18,8 @@ export interface ModelLibraryPanelProps {
 }
 
 function modelDescription(model: InventoryModel): string {
-  const kind = model.purpose === "backing" ? "Lead and backing vocal splitter" : model.adapter === "demucs" ? "Demucs model" : "Audio Separator model";
+  const kind =
+    model.purpose === "backing" ? "Lead and backing vocal splitter" : model.adapter === "demucs" ? "Demucs model" : "Audio Separator model";
   if (model.downloaded) return `${kind} · In Lyrivane folder`;
   if (model.foundInUvr) return `${kind} · Found in UVR`;
   return kind;

@@ -27,7 +27,12 @@ const model = (id: string, change: Partial<InventoryModel> = {}): InventoryModel
   foundInUvr: false,
   ...change,
 });
-const inventoryOf = (...models: InventoryModel[]): InventoryView => ({ lyrivaneDirectory: "/models", detectedFolders: [], uvrDirectory: null, models });
+const inventoryOf = (...models: InventoryModel[]): InventoryView => ({
+  lyrivaneDirectory: "/models",
+  detectedFolders: [],
+  uvrDirectory: null,
+  models,
+});
 
 describe("changing the separator", () => {
   it.each([
@@ -103,7 +108,11 @@ describe("the lists", () => {
       ["UVR-MDX-NET-Inst_HQ_3.onnx", "Inst HQ 3", "MDX", false],
     ]);
     expect(modelGroups(choices)).toEqual(["MDX", "MDX23C"]);
-    expect(modelChoices("demucs", null, inventory).slice(0, 2).map((choice) => [choice.id, choice.ready])).toEqual([
+    expect(
+      modelChoices("demucs", null, inventory)
+        .slice(0, 2)
+        .map((choice) => [choice.id, choice.ready]),
+    ).toEqual([
       ["htdemucs", true],
       ["htdemucs_ft", false],
     ]);
@@ -111,15 +120,45 @@ describe("the lists", () => {
   });
 
   it.each([
-    ["no library, nothing chosen", "", null, [["", "Off"], ["5_HP-Karaoke-UVR.pth", "UVR Karaoke Vocal Split"]]],
-    ["no library, an own model", "Mine.pth", null, [["", "Off"], ["5_HP-Karaoke-UVR.pth", "UVR Karaoke Vocal Split"], ["Mine.pth", "Mine.pth"]]],
+    [
+      "no library, nothing chosen",
+      "",
+      null,
+      [
+        ["", "Off"],
+        ["5_HP-Karaoke-UVR.pth", "UVR Karaoke Vocal Split"],
+      ],
+    ],
+    [
+      "no library, an own model",
+      "Mine.pth",
+      null,
+      [
+        ["", "Off"],
+        ["5_HP-Karaoke-UVR.pth", "UVR Karaoke Vocal Split"],
+        ["Mine.pth", "Mine.pth"],
+      ],
+    ],
     [
       "library models, an own model",
       "Mine.pth",
       inventoryOf(model("6_HP.pth", { label: "Six", purpose: "backing", downloaded: true }), model("7.pth", { label: "Seven", purpose: "backing" })),
-      [["", "Off"], ["Mine.pth", "Mine.pth"], ["6_HP.pth", "Six ✓"], ["7.pth", "Seven"]],
+      [
+        ["", "Off"],
+        ["Mine.pth", "Mine.pth"],
+        ["6_HP.pth", "Six ✓"],
+        ["7.pth", "Seven"],
+      ],
     ],
-    ["library lists the chosen one", "7.pth", inventoryOf(model("7.pth", { label: "Seven", purpose: "backing" })), [["", "Off"], ["7.pth", "Seven"]]],
+    [
+      "library lists the chosen one",
+      "7.pth",
+      inventoryOf(model("7.pth", { label: "Seven", purpose: "backing" })),
+      [
+        ["", "Off"],
+        ["7.pth", "Seven"],
+      ],
+    ],
   ] as const)("backing list with %s", (_name, backing, inventory, expected) => {
     expect(backingOptions(backing, inventory).map((option) => [option.value, option.label])).toEqual(expected);
   });

@@ -149,7 +149,10 @@ export function changeSeparator(form: Settings, saved: Settings, adapter: Separa
   const same = adapter === saved.separatorAdapter;
   const executable = same ? saved.separatorExecutable : isLocalSeparator(adapter) ? adapter : "";
   const model = same ? saved.separatorModel : firstBuiltInModel(adapter);
-  return { form: { ...form, separatorAdapter: adapter, separatorExecutable: executable, separatorModel: model }, request: { executable, refresh: false } };
+  return {
+    form: { ...form, separatorAdapter: adapter, separatorExecutable: executable, separatorModel: model },
+    request: { executable, refresh: false },
+  };
 }
 
 /** The language an engine takes for the form's language: AudioShake "auto", else the engine's own code or "en". */
@@ -193,7 +196,10 @@ export function readInventory(value: unknown): InventoryView | null {
     uvrDirectory: typeof given.uvrDirectory === "string" && given.uvrDirectory !== "" ? given.uvrDirectory : null,
     models: models.filter(
       (model): model is InventoryModel =>
-        typeof model === "object" && model !== null && typeof (model as InventoryModel).id === "string" && typeof (model as InventoryModel).label === "string",
+        typeof model === "object" &&
+        model !== null &&
+        typeof (model as InventoryModel).id === "string" &&
+        typeof (model as InventoryModel).label === "string",
     ),
   };
 }

@@ -4,21 +4,12 @@ import type { Settings } from "../src/domain/index.js";
 import { closedDialogs, initialEditorState, initialSettings, type EditorState } from "./editor-state.js";
 import { EditorPreferences } from "./preferences-dialog.js";
 import { createStore, useStore, type Store } from "./store.js";
+import { deferred, type Deferred } from "./testing/deferred.js";
 import { createFakeBridge, type FakeBridge } from "./testing/fake-bridge.js";
 
 afterEach(cleanup);
 
 type Handlers = Parameters<FakeBridge["script"]>[0];
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 const saved: Settings = { ...initialSettings, separatorExecutable: "/opt/uvr/audio-separator", separatorModel: "Kim_Vocal_2.onnx" };
 const factory: Settings = { ...initialSettings, ffmpegPath: "ffmpeg", separatorExecutable: "audio-separator" };
@@ -84,7 +75,11 @@ describe("the Preferences frame", () => {
     expect(screen.getByRole("dialog", { name: "Lyrivane Preferences" })).toBeTruthy();
     expect(document.activeElement?.textContent).toBe("Close");
     const nav = screen.getByRole("navigation", { name: "Preferences sections" });
-    expect(within(nav).getAllByRole("button").map((button) => [button.textContent, button.getAttribute("aria-pressed")])).toEqual([
+    expect(
+      within(nav)
+        .getAllByRole("button")
+        .map((button) => [button.textContent, button.getAttribute("aria-pressed")]),
+    ).toEqual([
       ["Audio & Lyrics", "true"],
       ["Download Models", "false"],
       ["Integrations", "false"],
@@ -136,7 +131,9 @@ describe("the Audio & Lyrics form", () => {
     expect(field("Stem Separator Path").value).toBe("/opt/uvr/audio-separator");
     expect(field("Stem Separation Model").value).toBe("Kim_Vocal_2.onnx");
     await waitFor(() =>
-      expect(bridge.callsOf("getSeparatorModels").at(-1)).toEqual([{ adapter: "audio-separator", executable: "/opt/uvr/audio-separator", refresh: false }]),
+      expect(bridge.callsOf("getSeparatorModels").at(-1)).toEqual([
+        { adapter: "audio-separator", executable: "/opt/uvr/audio-separator", refresh: false },
+      ]),
     );
   });
 
@@ -159,7 +156,9 @@ describe("the Audio & Lyrics form", () => {
     bridge.script({ getSeparatorModels: async () => ({ models: [], source: "installed" }) });
     fireEvent.click(screen.getByRole("button", { name: "Refresh Models" }));
     await waitFor(() =>
-      expect(bridge.callsOf("getSeparatorModels").at(-1)).toEqual([{ adapter: "audio-separator", executable: "/usr/local/bin/audio-separator", refresh: true }]),
+      expect(bridge.callsOf("getSeparatorModels").at(-1)).toEqual([
+        { adapter: "audio-separator", executable: "/usr/local/bin/audio-separator", refresh: true },
+      ]),
     );
   });
 
@@ -209,7 +208,9 @@ describe("the Audio & Lyrics form", () => {
     const library = deferred<unknown>();
     setup({ settings: { ...saved, backingModel: "Mine.pth" }, handlers: { getModelLibrary: () => library.promise as never } });
     expect(optionTexts(field("Backing Vocal Model"))).toEqual(["Off", "UVR Karaoke Vocal Split", "Mine.pth"]);
-    await act(async () => library.resolve(inventory(libraryModel("6_HP-Karaoke-UVR.pth", "UVR Karaoke 6 HP", { purpose: "backing", downloaded: true }))));
+    await act(async () =>
+      library.resolve(inventory(libraryModel("6_HP-Karaoke-UVR.pth", "UVR Karaoke 6 HP", { purpose: "backing", downloaded: true }))),
+    );
     expect(optionTexts(field("Backing Vocal Model"))).toEqual(["Off", "Mine.pth", "UVR Karaoke 6 HP ✓"]);
   });
 
@@ -342,7 +343,7 @@ describe("saving", () => {
 
 describe("answers that come late", () => {
   it("ignores an inventory answered after a section switch asked again", async () => {
-    const answers: ReturnType<typeof deferred<unknown>>[] = [];
+    const answers: Deferred<unknown>[] = [];
     setup({
       handlers: {
         getModelLibrary: () => {
@@ -364,7 +365,7 @@ describe("answers that come late", () => {
   });
 
   it("ignores a discovery answer for a separator that is no longer chosen", async () => {
-    const answers = new Map<string, ReturnType<typeof deferred<unknown>>>();
+    const answers = new Map<string, Deferred<unknown>>();
     setup({
       handlers: {
         getSeparatorModels: (input) => {

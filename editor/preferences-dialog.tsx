@@ -575,7 +575,11 @@ function AudioLyricsSection(props: AudioLyricsProps) {
 
       <details className="preferences-group">
         <summary>Advanced Tool Locations</summary>
-        <PreferenceField label="FFmpeg Path" hint="Used for video export and animated GIF previews." onReset={() => set({ ffmpegPath: saved.ffmpegPath })}>
+        <PreferenceField
+          label="FFmpeg Path"
+          hint="Used for video export and animated GIF previews."
+          onReset={() => set({ ffmpegPath: saved.ffmpegPath })}
+        >
           {(id) => <input id={id} value={form.ffmpegPath} onChange={(event) => set({ ffmpegPath: event.target.value })} />}
         </PreferenceField>
         {local ? (

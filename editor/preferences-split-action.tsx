@@ -19,7 +19,14 @@ export interface SplitActionButtonProps {
   disabled?: boolean;
 }
 
-export function SplitActionButton({ primary, alternatives, menuLabel, upward = false, emphasized = false, disabled = false }: SplitActionButtonProps) {
+export function SplitActionButton({
+  primary,
+  alternatives,
+  menuLabel,
+  upward = false,
+  emphasized = false,
+  disabled = false,
+}: SplitActionButtonProps) {
   const [open, setOpen] = useState(false);
   const menuId = useId();
   const caret = useRef<HTMLButtonElement>(null);
