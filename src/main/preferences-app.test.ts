@@ -155,8 +155,17 @@ describe("credentials in the Integrations section", () => {
         expect(await inPage(first, `return lv.text().includes("Unlock your system keyring");`)).toBe(false);
         await click(first, "Add Credentials", `lv.card("Vultr")`);
         await until(first, `return document.activeElement === lv.field("API Key", lv.card("Vultr"));`, "the key field to take the focus");
-        await waitUntil(() => isShown(display, first.editor().title()), 20_000, "the editor on screen");
-        await focusEditorKeyboard(first);
+        // The reveal after the splash may map the window again: focus once it stays shown.
+        await waitUntil(
+          async () =>
+            (await isShown(display, first.editor().title())) &&
+            (await focusEditorKeyboard(first).then(
+              () => true,
+              () => false,
+            )),
+          30_000,
+          "the editor to take real keys",
+        );
         await first.display.x("xdotool", ["type", "--delay", "30", key]);
         await until(first, `return lv.field("API Key", lv.card("Vultr")).value === ${JSON.stringify(key)};`, "the typed key");
         await click(first, "Save Credentials", `lv.card("Vultr")`);
