@@ -114,6 +114,33 @@ describe("the Preferences frame", () => {
   });
 });
 
+describe("the Audio & Lyrics fields", () => {
+  it.each([
+    ["Stem Separator", "Local tools process on this computer. Cloud providers require credentials and approval per upload."],
+    ["Stem Separation Model", "The model controls which parts of the mix Lyrivane can separate."],
+    [
+      "AI Sync Engine",
+      "Local engines run on this computer. Cloud engines require an API key and your approval to send the selected audio and lyrics.",
+    ],
+    ["Lyric Language", "Choose the language sung in the recording."],
+    ["Minimum Characters", "Short lines can remain at stanza boundaries or where a split would be awkward."],
+    ["FFmpeg Path", "Used for video export and animated GIF previews."],
+    ["Stem Separator Path", "Use the command name or full executable path of your local separator."],
+  ])("%s is labelled, explained by its help tip and has its Reset", (label, hint) => {
+    setup();
+    expect(field(label)).toBeTruthy();
+    const tip = screen.getByRole("button", { name: `About ${label}` });
+    expect(tip.getAttribute("aria-description")).toBe(hint);
+    const reset = screen.getByRole("button", { name: `Reset ${label}` });
+    expect(reset.parentElement?.querySelector("[role=tooltip]")?.textContent).toBe("Restore the saved default.");
+  });
+
+  it("keeps the advanced tool locations closed at first", () => {
+    setup();
+    expect((screen.getByText("Advanced Tool Locations").closest("details") as HTMLDetailsElement).open).toBe(false);
+  });
+});
+
 describe("the Audio & Lyrics form", () => {
   it("switching from the saved separator to Dango empties the path, takes model 29 and hides the local fields; switching back restores them", async () => {
     const { bridge } = setup();
