@@ -7,6 +7,7 @@ import { loadAppAppearance, storeAppAppearance, storeNumber, type PageStorage } 
 import { bridgeErrorMessage } from "./bridge-errors.js";
 import { ConfirmationDialog, createConfirmations, type Confirmations } from "./confirmation.js";
 import { AppAppearanceDialog, RecoveryDialog } from "./dialogs.js";
+import { EditorPreferences } from "./preferences-dialog.js";
 import {
   displayTitle,
   editingAllowed,
@@ -501,6 +502,7 @@ function Dialogs({ context }: { context: EditorContext }) {
           onClose={lifecycle.closeRecoveryDialog}
         />
       ) : null}
+      {dialogs.preferences ? <EditorPreferences store={store} bridge={context.bridge} /> : null}
     </>
   );
 }

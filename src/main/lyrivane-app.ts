@@ -38,7 +38,7 @@ import { alignmentScriptPath } from "./local-alignment.js";
 import { registerMicrophoneChannels } from "./microphone-channels.js";
 import { registerModelChannels } from "./model-channels.js";
 import { discoverModels } from "./model-discovery.js";
-import { createModelLibrary, type ModelLibrary } from "./model-library.js";
+import { createModelLibrary, type ModelLibrary, type ModelLibraryOptions } from "./model-library.js";
 import { endAllProcessGroups } from "./process-group.js";
 import { initialProject } from "./opened-project.js";
 import { editorUrl, helpUrl, pagePolicy, splashUrl } from "./page-policies.js";
@@ -89,6 +89,12 @@ export interface LyrivaneOptions {
   cloud?: CloudClients;
   /** Supplies a local AI Sync engine's Python, installing its runtime when needed. */
   alignmentRuntime?: AlignmentRuntimeStep;
+  /**
+   * The model library's HTTP client, download catalogue and UVR search
+   * folders. Only a test that starts the application in its own process can
+   * give them; a normal start uses the shipped catalogue and the real client.
+   */
+  modelLibrary?: Pick<ModelLibraryOptions, "fetch" | "catalog" | "searchFolders">;
 }
 
 export interface LyrivaneApp {
@@ -220,7 +226,7 @@ export async function startLyrivane(options: LyrivaneOptions = {}): Promise<Lyri
     mainWindow,
   });
 
-  const models = createModelLibrary(join(userData, "models"));
+  const models = createModelLibrary(join(userData, "models"), options.modelLibrary ?? {});
   const fonts = createFontLibrary(join(userData, "lyric-fonts"));
   const presets = createAppearancePresets(userData, fonts);
   registerAppearancePresetChannels({ guard, presets, dialogs: services.dialogs, dialogHost: (window) => services.dialogHost(window), mainWindow });
