@@ -17,7 +17,7 @@ const stem: EditorStem = {
   volume: 1,
   url: "http://127.0.0.1:9/u/lead.wav",
 };
-const cue: LyricLine = { id: "c1", text: "Hello moon", startSeconds: 1, endSeconds: 3 };
+const cue: LyricLine = { id: "c1", text: "Hello moon", startSeconds: 1, endSeconds: 3, words: [] };
 
 const ready: Partial<EditorState> = { loading: false, settingsLoaded: true };
 const withStems: Partial<EditorState> = { ...ready, stems: [stem], duration: 30 };
