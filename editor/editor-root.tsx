@@ -41,6 +41,8 @@ import { LogoOverlay, usePresentationMedia } from "./presentation-media.js";
 import { SeparationProgressStrip } from "./separation-strip.js";
 import { builtInFamily, customFontPath, usePreviewFont } from "./preview-font.js";
 import { createPreviewOperations } from "./preview-operations.js";
+import { useEditorCommands } from "./editor-commands.js";
+import { useShortcutMap, withShortcutHint } from "./shortcut-watch.js";
 
 export const appVersion = "0.12.2";
 
@@ -163,6 +165,7 @@ export function EditorRoot(props: EditorRootProps) {
   const fontPath = useStore(store, customFontPath);
   usePreviewFont(store, bridge, fontFamily, fontPath);
   const openUpdates = () => openPreferences(store, "updates");
+  useEditorCommands(context, (section) => openPreferences(store, section));
 
   return (
     <div className={`editor theme-${appearance.theme} accent-${appearance.accent}`}>
@@ -193,6 +196,7 @@ function TopBar({ context, inert, badge }: { context: EditorContext; inert: bool
   const switchOff = useStore(store, switchBlocked);
   const saveOff = useStore(store, saveBlocked);
   const theme = useStore(store, (state) => state.appearance.theme);
+  const shortcuts = useShortcutMap();
   return (
     <header className="top-bar" inert={inert}>
       <div className="brand">
@@ -218,14 +222,37 @@ function TopBar({ context, inert, badge }: { context: EditorContext; inert: bool
         </span>
       </div>
       <div className="top-actions">
-        <IconButton icon="folder" label="Open Project" disabled={switchOff} onClick={() => void lifecycle.openProjectFile()} />
-        <IconButton icon="save" label="Save Project" disabled={saveOff} onClick={() => void lifecycle.saveCurrentProject()} />
+        <IconButton
+          icon="folder"
+          label="Open Project"
+          hint={withShortcutHint("Open Project", "open", shortcuts)}
+          disabled={switchOff}
+          onClick={() => void lifecycle.openProjectFile()}
+        />
+        <IconButton
+          icon="save"
+          label="Save Project"
+          hint={withShortcutHint("Save Project", "save", shortcuts)}
+          disabled={saveOff}
+          onClick={() => void lifecycle.saveCurrentProject()}
+        />
         {originFile !== null ? (
-          <IconButton icon="copy" label="Save As" disabled={switchOff} onClick={() => void lifecycle.saveCurrentProject(true)} />
+          <IconButton
+            icon="copy"
+            label="Save As"
+            hint={withShortcutHint("Save As", "save-as", shortcuts)}
+            disabled={switchOff}
+            onClick={() => void lifecycle.saveCurrentProject(true)}
+          />
         ) : null}
         <span className="divider" aria-hidden="true" />
         <IconButton icon="palette" label="Appearance" className="accent" onClick={() => setDialog(store, "appearance", true)} />
-        <IconButton icon="settings" label="Preferences" onClick={() => openPreferences(store)} />
+        <IconButton
+          icon="settings"
+          label="Preferences"
+          hint={withShortcutHint("Preferences", "preferences", shortcuts)}
+          onClick={() => openPreferences(store)}
+        />
       </div>
     </header>
   );

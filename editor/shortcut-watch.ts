@@ -6,6 +6,8 @@ import { DEFAULT_LYRIVANE_SHORTCUTS, lyrivaneShortcutHint, type Lyrivane, type S
 import { createStore } from "./store.js";
 
 const live = createStore<{ value: ShortcutMap }>({ value: DEFAULT_LYRIVANE_SHORTCUTS });
+/** The watch of the page part that is shown now. */
+let current: ShortcutWatch | null = null;
 
 /** The live shortcut map. */
 export function liveShortcuts(): ShortcutMap {
@@ -35,7 +37,7 @@ export function watchShortcuts(
     },
     () => undefined,
   );
-  return {
+  const watch: ShortcutWatch = {
     async save(value) {
       const state = await bridge.saveLyrivaneShortcuts(value);
       if (shown) live.set({ value: state.value });
@@ -44,8 +46,17 @@ export function watchShortcuts(
     stop() {
       shown = false;
       stopPushes();
+      if (current === watch) current = null;
     },
   };
+  current = watch;
+  return watch;
+}
+
+/** The save of the watch now shown (what the Keyboard Shortcuts section is given as its `onSave`). */
+export function saveLiveShortcuts(value: ShortcutMap): Promise<ShortcutState> {
+  if (current === null) return Promise.reject(new Error("Lyrivane could not save the keyboard shortcuts. Try again."));
+  return current.save(value);
 }
 
 /** The live map, re-rendering the component when it changes. */
