@@ -305,6 +305,29 @@ describe("shortcut keys", () => {
     expect(ran).toEqual([]);
   });
 
+  it("does nothing while an in-page confirmation asks", () => {
+    const store = createStore({ ...initialEditorState(), ...withStems });
+    const bridge = createFakeBridge();
+    const recorded: string[] = [];
+    let asking = true;
+    const dispatch = createCommandDispatch({
+      store,
+      bridge,
+      commands: { togglePlayback: () => recorded.push("play"), openProjectFile: () => recorded.push("open") } as unknown as EditorCommands,
+      shortcuts: () => DEFAULT_LYRIVANE_SHORTCUTS,
+      playerReady: () => true,
+      confirming: () => asking,
+    });
+    const space = new KeyboardEvent("keydown", { code: "Space", cancelable: true });
+    dispatch.handleShortcutKey(space);
+    dispatch.handleMenuAction("open");
+    expect([space.defaultPrevented, recorded]).toEqual([false, []]);
+    asking = false;
+    dispatch.handleShortcutKey(new KeyboardEvent("keydown", { code: "Space", cancelable: true }));
+    dispatch.handleMenuAction("open");
+    expect(recorded).toEqual(["play", "open"]);
+  });
+
   it("ends its listener and its subscription", () => {
     const { ran, bridge } = setup(ready);
     for (const cleanup of cleanups) cleanup();

@@ -57,6 +57,8 @@ export interface CommandDispatchOptions {
   shortcuts(): ShortcutMap;
   /** The stem player's snapshot is ready (part of `canTime`). */
   playerReady(): boolean;
+  /** An in-page confirmation is asking: it counts as an open dialog. */
+  confirming?(): boolean;
 }
 
 export interface CommandDispatch {
@@ -94,7 +96,14 @@ const menuKeys = new Set([
   "export-lrc",
 ]);
 
-export function createCommandDispatch({ store, bridge, commands, shortcuts, playerReady }: CommandDispatchOptions): CommandDispatch {
+export function createCommandDispatch({
+  store,
+  bridge,
+  commands,
+  shortcuts,
+  playerReady,
+  confirming = () => false,
+}: CommandDispatchOptions): CommandDispatch {
   const failed = (error: unknown) => store.set({ errorText: bridgeErrorMessage(error) });
   /** Starts a command; a failure it does not handle itself goes to the error line. */
   const start = (run: (() => unknown) | undefined) => {
@@ -109,6 +118,7 @@ export function createCommandDispatch({ store, bridge, commands, shortcuts, play
 
   function handleMenuAction(actionId: string): void {
     const state = store.get();
+    if (confirming()) return;
     if (actionId === "keybindings" || actionId === "check-for-updates") {
       if (!helpAllowed(state)) return;
       commands.openPreferences(actionId === "keybindings" ? "shortcuts" : "updates");
@@ -201,7 +211,7 @@ export function createCommandDispatch({ store, bridge, commands, shortcuts, play
 
   function handleShortcutKey(event: KeyboardEvent): void {
     const state = store.get();
-    if (modalOpen(state) || state.busy) return;
+    if (modalOpen(state) || state.busy || confirming()) return;
     const actionId = lyrivaneShortcutForEvent(shortcuts(), event, state.tapSession !== null);
     if (actionId === null) return;
     event.preventDefault();

@@ -8,6 +8,7 @@ import type { EditorState } from "./editor-state.js";
 import type { PreviewPlayer } from "./preview-stems.js";
 import type { ProjectLifecycle } from "./project-lifecycle.js";
 import { liveShortcuts, watchShortcuts } from "./shortcut-watch.js";
+import type { Confirmations } from "./confirmation.js";
 import type { Store } from "./store.js";
 
 export interface EditorCommandsContext {
@@ -16,13 +17,14 @@ export interface EditorCommandsContext {
   lifecycle: Pick<ProjectLifecycle, "openProjectFile" | "saveCurrentProject">;
   preview: { openVideoPresentation(): void; chooseBackdrop(): Promise<void> };
   player: Pick<PreviewPlayer, "snapshot">;
+  confirmations: Pick<Confirmations, "store">;
 }
 
 /** The commands of other panels, as they join the root (playback, lyrics, timing, exports). */
 export type PanelCommands = Partial<Omit<EditorCommands, "openProjectFile" | "saveCurrentProject" | "openPreferences" | "openDialog">>;
 
 export function useEditorCommands(context: EditorCommandsContext, openPreferences: (section: string) => void, panels: PanelCommands = {}): void {
-  const { store, bridge, lifecycle, preview, player } = context;
+  const { store, bridge, lifecycle, preview, player, confirmations } = context;
   useEffect(() => {
     const watch = watchShortcuts(bridge);
     const commands: EditorCommands = {
@@ -38,7 +40,17 @@ export function useEditorCommands(context: EditorCommandsContext, openPreference
       const snapshot = player.snapshot();
       return snapshot !== null && snapshot.ready && snapshot.generation === store.get().playbackGeneration;
     };
-    const stop = installCommandDispatch(createCommandDispatch({ store, bridge, commands, shortcuts: liveShortcuts, playerReady }), bridge);
+    const stop = installCommandDispatch(
+      createCommandDispatch({
+        store,
+        bridge,
+        commands,
+        shortcuts: liveShortcuts,
+        playerReady,
+        confirming: () => confirmations.store.get().queue.length > 0,
+      }),
+      bridge,
+    );
     return () => {
       stop();
       watch.stop();
