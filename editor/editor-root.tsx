@@ -2,7 +2,7 @@
 // once, runs the mount and start-up sequences, keeps the recovery draft and
 // the menu state in step with the store, and lays the screen out.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import type { Lyrivane, MenuState } from "../src/domain/index.js";
+import type { Lyrivane, MenuState, UpdateSnapshot } from "../src/domain/index.js";
 import { loadAppAppearance, storeAppAppearance, storeNumber, type PageStorage } from "./app-appearance-storage.js";
 import { bridgeErrorMessage } from "./bridge-errors.js";
 import { ConfirmationDialog, createConfirmations, type Confirmations } from "./confirmation.js";
@@ -42,6 +42,10 @@ import { LogoOverlay, usePresentationMedia } from "./presentation-media.js";
 import { SeparationProgressStrip } from "./separation-strip.js";
 import { builtInFamily, customFontPath, usePreviewFont } from "./preview-font.js";
 import { createPreviewOperations } from "./preview-operations.js";
+import { useEditorCommands } from "./editor-commands.js";
+import { saveLiveShortcuts, useShortcutMap, withShortcutHint } from "./shortcut-watch.js";
+import { ShortcutEditor } from "./shortcut-editor.js";
+import { UpdatePreferences } from "./update-preferences.js";
 
 export const appVersion = "0.12.2";
 
@@ -164,13 +168,14 @@ export function EditorRoot(props: EditorRootProps) {
   const fontPath = useStore(store, customFontPath);
   usePreviewFont(store, bridge, fontFamily, fontPath);
   const openUpdates = () => openPreferences(store, "updates");
+  useEditorCommands(context, (section) => openPreferences(store, section));
 
   return (
     <div className={`editor theme-${appearance.theme} accent-${appearance.accent}`}>
       <TopBar context={context} inert={inert} badge={<UpdateBadge snapshot={update} onOpen={openUpdates} />} />
       <UpdateNotice snapshot={update} hidden={modal} onReview={openUpdates} />
       <Workspace context={context} inert={inert} />
-      <Dialogs context={context} />
+      <Dialogs context={context} update={update} />
       <ConfirmationDialog confirmations={confirmations} />
     </div>
   );
@@ -194,6 +199,7 @@ function TopBar({ context, inert, badge }: { context: EditorContext; inert: bool
   const switchOff = useStore(store, switchBlocked);
   const saveOff = useStore(store, saveBlocked);
   const theme = useStore(store, (state) => state.appearance.theme);
+  const shortcuts = useShortcutMap();
   return (
     <header className="top-bar" inert={inert}>
       <div className="brand">
@@ -219,14 +225,37 @@ function TopBar({ context, inert, badge }: { context: EditorContext; inert: bool
         </span>
       </div>
       <div className="top-actions">
-        <IconButton icon="folder" label="Open Project" disabled={switchOff} onClick={() => void lifecycle.openProjectFile()} />
-        <IconButton icon="save" label="Save Project" disabled={saveOff} onClick={() => void lifecycle.saveCurrentProject()} />
+        <IconButton
+          icon="folder"
+          label="Open Project"
+          hint={withShortcutHint("Open Project", "open", shortcuts)}
+          disabled={switchOff}
+          onClick={() => void lifecycle.openProjectFile()}
+        />
+        <IconButton
+          icon="save"
+          label="Save Project"
+          hint={withShortcutHint("Save Project", "save", shortcuts)}
+          disabled={saveOff}
+          onClick={() => void lifecycle.saveCurrentProject()}
+        />
         {originFile !== null ? (
-          <IconButton icon="copy" label="Save As" disabled={switchOff} onClick={() => void lifecycle.saveCurrentProject(true)} />
+          <IconButton
+            icon="copy"
+            label="Save As"
+            hint={withShortcutHint("Save As", "save-as", shortcuts)}
+            disabled={switchOff}
+            onClick={() => void lifecycle.saveCurrentProject(true)}
+          />
         ) : null}
         <span className="divider" aria-hidden="true" />
         <IconButton icon="palette" label="Appearance" className="accent" onClick={() => setDialog(store, "appearance", true)} />
-        <IconButton icon="settings" label="Preferences" onClick={() => openPreferences(store)} />
+        <IconButton
+          icon="settings"
+          label="Preferences"
+          hint={withShortcutHint("Preferences", "preferences", shortcuts)}
+          onClick={() => openPreferences(store)}
+        />
       </div>
     </header>
   );
@@ -476,13 +505,14 @@ function StatusArea({ store }: { store: Store<EditorState> }) {
   );
 }
 
-function Dialogs({ context }: { context: EditorContext }) {
+function Dialogs({ context, update }: { context: EditorContext; update: UpdateSnapshot | null }) {
   const { store, lifecycle } = context;
   const dialogs = useStore(store, (state) => state.dialogs);
   const appearance = useStore(store, (state) => state.appearance);
   const drafts = useStore(store, (state) => state.recoveryDrafts);
   const busy = useStore(store, (state) => state.busy);
   const recoveryError = useStore(store, (state) => state.recoveryError);
+  const shortcutMap = useShortcutMap();
   return (
     <>
       {dialogs.appearance ? (
@@ -502,7 +532,14 @@ function Dialogs({ context }: { context: EditorContext }) {
           onClose={lifecycle.closeRecoveryDialog}
         />
       ) : null}
-      {dialogs.preferences ? <EditorPreferences store={store} bridge={context.bridge} /> : null}
+      {dialogs.preferences ? (
+        <EditorPreferences
+          store={store}
+          bridge={context.bridge}
+          shortcuts={<ShortcutEditor value={shortcutMap} onSave={saveLiveShortcuts} bridge={context.bridge} confirm={context.confirmations.ask} />}
+          updates={<UpdatePreferences snapshot={update} bridge={context.bridge} />}
+        />
+      ) : null}
     </>
   );
 }

@@ -46,29 +46,41 @@ export function updateStatusMessage(snapshot: UpdateSnapshot): string {
   }
 }
 
-/** The current snapshot: pushed ones always win; the requested one counts only when nothing was pushed before it. */
+/**
+ * Follows the update status: subscribes to pushed snapshots first, then asks
+ * for the current one. A push always wins; the answer counts only when
+ * nothing was pushed before it, and a failed request with no push gives the
+ * assumed "unavailable" status. The answer ends the watch; late answers then
+ * change nothing.
+ */
+export function watchUpdateStatus(
+  bridge: Pick<Lyrivane, "onUpdateStatus" | "getUpdateStatus">,
+  onSnapshot: (snapshot: UpdateSnapshot) => void,
+): () => void {
+  let live = true;
+  let pushed = false;
+  const stop = bridge.onUpdateStatus((next) => {
+    pushed = true;
+    if (live) onSnapshot(next);
+  });
+  bridge.getUpdateStatus().then(
+    (answer) => {
+      if (live && !pushed) onSnapshot(answer);
+    },
+    () => {
+      if (live && !pushed) onSnapshot(unavailableUpdate);
+    },
+  );
+  return () => {
+    live = false;
+    stop();
+  };
+}
+
+/** The watched snapshot for a component: nothing before the first answer. */
 export function useUpdateStatus(bridge: Pick<Lyrivane, "onUpdateStatus" | "getUpdateStatus">): UpdateSnapshot | null {
   const [snapshot, setSnapshot] = useState<UpdateSnapshot | null>(null);
-  useEffect(() => {
-    let live = true;
-    let pushed = false;
-    const stop = bridge.onUpdateStatus((next) => {
-      pushed = true;
-      if (live) setSnapshot(next);
-    });
-    bridge.getUpdateStatus().then(
-      (answer) => {
-        if (live && !pushed) setSnapshot(answer);
-      },
-      () => {
-        if (live && !pushed) setSnapshot(unavailableUpdate);
-      },
-    );
-    return () => {
-      live = false;
-      stop();
-    };
-  }, [bridge]);
+  useEffect(() => watchUpdateStatus(bridge, setSnapshot), [bridge]);
   return snapshot;
 }
 

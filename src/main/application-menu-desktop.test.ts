@@ -3,7 +3,15 @@
 // reach the editor page as menu-action pushes.
 import { readdir, readFile } from "node:fs/promises";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { editorAnswers, focusEditorKeyboard, isShown, startAppHarness, xWindowsNamed, type AppHarness } from "../../test-support/app-harness.js";
+import {
+  editorAnswers,
+  focusEditorKeyboard,
+  isShown,
+  nextDialog,
+  startAppHarness,
+  xWindowsNamed,
+  type AppHarness,
+} from "../../test-support/app-harness.js";
 import { waitUntil } from "../../test-support/platform-harness.js";
 
 let harness: AppHarness;
@@ -49,11 +57,25 @@ async function actionsAfter(count: number): Promise<string[]> {
 
 const item = (id: string) => harness.app.applicationMenu()?.getMenuItemById(id) ?? null;
 
+/** The editor answers File ▸ Open… with its Open dialog; Escape cancels it and gives the page back. */
+async function cancelOpenDialog(): Promise<void> {
+  const dialog = await nextDialog(harness);
+  expect(dialog.args).toContain("--file-selection");
+  await press("Escape");
+  await waitUntil(
+    async () => (await harness.evaluate("document.querySelector('.workspace')?.inert === false")) === true,
+    15_000,
+    "the Open dialog to close",
+  );
+  await focusEditorKeyboard(harness);
+}
+
 describe("the application menu in the editor window", () => {
   it("sends File ▸ Open… to the editor page when chosen with Alt, Down and Enter", async () => {
     await sendMenuState({ editing: true });
     await press("alt", "Down", "Return");
     expect(await actionsAfter(1)).toEqual(["open"]);
+    await cancelOpenDialog();
   });
 
   it("keeps File ▸ Export As… disabled until the project has stems, lyrics or CD+G", async () => {
@@ -62,6 +84,7 @@ describe("the application menu in the editor window", () => {
     // Down from Save As… skips the disabled Export As… to Quit, then wraps round to Open….
     await press("alt", "Down", "Down", "Down", "Down", "Down", "Return");
     expect(await actionsAfter(1)).toEqual(["open"]);
+    await cancelOpenDialog();
 
     await sendMenuState({ editing: true, stems: true });
     expect(item("export")?.enabled).toBe(true);

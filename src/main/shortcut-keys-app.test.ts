@@ -1,15 +1,15 @@
 // Settings and keyboard shortcuts in the running application: the real main
 // process, platform layer and editor page on a virtual X display, reached
 // through the editor page's `window.lyrivane`, with real X key presses where
-// Chromium's own accelerators matter. The editor's key dispatch is not part of
-// the page yet, so a page listener stands in for it where a key must act.
+// Chromium's own accelerators matter. Where a key must act, the editor's own
+// key dispatch runs its command.
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_LYRIVANE_SHORTCUTS, lyrivaneShortcutForEvent, type ShortcutMap } from "../domain/index.js";
-import { editorAnswers, focusEditorKeyboard, startAppHarness, type AppHarness } from "../../test-support/app-harness.js";
+import { editorAnswers, focusEditorKeyboard, nextDialog, startAppHarness, type AppHarness } from "../../test-support/app-harness.js";
 import { focusWindow, waitForWindow, xdotool } from "../../test-support/desktop.js";
 import { waitUntil } from "../../test-support/platform-harness.js";
 
@@ -83,28 +83,37 @@ describe("settings through the editor's bridge", () => {
 
 describe("keys pressed on the X display", () => {
   it("toggles full screen exactly once per F11: Chromium's own F11 stays out", async () => {
-    // Stands in for the editor's dispatch of the toggle-fullscreen action.
+    // The editor's own dispatch asks the main process to toggle; the page counts each F11 that the editor took.
     await harness.evaluate(`(() => {
       window.toggled = 0;
-      addEventListener("keydown", (e) => {
-        if (e.code === "F11" && !e.repeat) lyrivane.toggleFullScreen().then(() => { toggled += 1; });
-      });
+      addEventListener("keydown", (e) => { if (e.code === "F11" && e.defaultPrevented) toggled += 1; });
       return true;
     })()`);
     const editor = harness.editor();
     expect(await editor.isFullScreen()).toBe(false);
     // The second key is seen only after Chromium has dealt with the first.
     expect(await press("F11", "q")).toEqual(["F11", "KeyQ"]);
-    await waitUntil(async () => (await harness.evaluate("toggled")) === 1, 10_000, "the page's toggle");
-    expect(await editor.isFullScreen()).toBe(true);
+    await waitUntil(() => editor.isFullScreen(), 10_000, "full screen");
+    expect(await harness.evaluate("toggled")).toBe(1);
 
     await press("F11", "q");
-    await waitUntil(async () => (await harness.evaluate("toggled")) === 2, 10_000, "the page's second toggle");
-    expect(await editor.isFullScreen()).toBe(false);
+    await waitUntil(async () => !(await editor.isFullScreen()), 10_000, "the window back from full screen");
+    expect(await harness.evaluate("toggled")).toBe(2);
   });
 
-  it("hands Ctrl+O to the page, where the shortcut table reads it as the open action", async () => {
-    expect(await press("ctrl+o", "q")).toEqual(["Control+KeyO", "KeyQ"]);
+  it("hands Ctrl+O to the page, where the shortcut table reads it as the open action and the editor asks for a project", async () => {
+    expect(await press("ctrl+o")).toEqual(["Control+KeyO"]);
+    const dialog = await nextDialog(harness);
+    expect(dialog.args).toContain("--file-selection");
+    await xdotool(env(), "key", "Escape");
+    await waitUntil(
+      async () => (await harness.evaluate("document.querySelector('.workspace')?.inert === false")) === true,
+      15_000,
+      "the dialog to close",
+    );
+    // The page has the keyboard again.
+    await activateEditor();
+    expect(await press("q")).toEqual(["KeyQ"]);
     const event = { code: "KeyO", ctrlKey: true, altKey: false, shiftKey: false, metaKey: false, target: null };
     expect(lyrivaneShortcutForEvent(harness.app.shortcuts.get().value as ShortcutMap, event, false)).toBe("open");
   });
