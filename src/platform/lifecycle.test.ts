@@ -136,7 +136,8 @@ describe("with Chromium", () => {
       harness.signals.emit("SIGTERM");
       await platform.lifecycle.whenQuit;
       expect(order).toEqual(["final step, window open: true", "window closed"]);
-      expect(await processesWithEnvironment("DISPLAY", display.display)).toEqual([]);
+      // Chromium's helper processes end on their own once the browser process has gone.
+      await waitUntil(async () => (await processesWithEnvironment("DISPLAY", display.display)).length === 0, 10_000, "Chromium's processes to end");
     } finally {
       await harness.stop();
     }
