@@ -70,7 +70,12 @@ beforeAll(async () => {
 
 describe("the wipe", () => {
   it("shows the syllable being sung in the sung colour left of its wipe edge and in the unsung colour right of it", () => {
-    const document = timing([page(0, 10, [["MOON", 1, 3], ["LIGHT", 3, 5]])]);
+    const document = timing([
+      page(0, 10, [
+        ["MOON", 1, 3],
+        ["LIGHT", 3, 5],
+      ]),
+    ]);
     const canvas = draw(document, 2);
     const context = canvas.getContext("2d")!;
     context.font = '700 160px "Liberation Sans", sans-serif';
