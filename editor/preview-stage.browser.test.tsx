@@ -2,10 +2,10 @@
 // the song, the CD+G preview and its repaints, and the stage over the store.
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, inject, it, vi } from "vitest";
-import { CdgPlayer, normalizeLyricStyle } from "../src/domain/index.js";
+import { CdgPlayer, normalizeLyricStyle, type LyricLine } from "../src/domain/index.js";
 import { BackdropMedia, backdropFailure, backdropStep } from "./backdrop-media.js";
 import { CdgPreview, useOwnCdgPlayer } from "./cdg-preview.js";
-import { initialEditorState } from "./editor-state.js";
+import { initialEditorState, type EditorState } from "./editor-state.js";
 import "./fonts.css";
 import "./preview-timeline.css";
 import { PreviewStage } from "./preview-stage.js";
@@ -132,10 +132,16 @@ describe("the preview stage", () => {
     waveform: () => null,
     snapshot: () => null,
   };
-  const cue = { id: "c1", text: "Hello moon", startSeconds: 1, endSeconds: 3, words: [] };
+  const cue: LyricLine = { id: "c1", text: "Hello moon", startSeconds: 1, endSeconds: 3, words: [] };
 
   it("draws the cues on the lyric canvas at the position, and the CD+G instead when there are no cues", async () => {
-    const store = createStore({ ...initialEditorState(), duration: 10, cues: [cue], position: 0.5, lyricStyle: normalizeLyricStyle({}) });
+    const store = createStore<EditorState>({
+      ...initialEditorState(),
+      duration: 10,
+      cues: [cue],
+      position: 0.5,
+      lyricStyle: normalizeLyricStyle({}),
+    });
     render(
       <div className="stage" style={{ position: "relative", width: "640px", height: "360px" }}>
         <PreviewStage store={store} player={idle} />
