@@ -77,8 +77,9 @@ describe("the wipe", () => {
       ]),
     ]);
     const canvas = draw(document, 2);
+    // The canvas keeps the font the line was drawn in.
     const context = canvas.getContext("2d")!;
-    context.font = '700 160px "Liberation Sans", sans-serif';
+    expect(context.font).toMatch(/Liberation Sans/);
     const width = context.measureText("MOONLIGHT").width;
     const left = 960 - width / 2;
     const edge = left + context.measureText("MOON").width / 2;
@@ -127,9 +128,10 @@ describe("the wipe", () => {
         bottom = Math.max(bottom, y);
       }
     }
-    // A capital I of Liberation Sans is about 0.73 em tall: 0.73 × 160 px plus the outline.
-    expect(bottom - top).toBeGreaterThan(110);
-    expect(bottom - top).toBeLessThan(135);
+    // The face's line (ascent plus descent, 1.117 em in Liberation Sans) is 160 px, so the em is 143 px;
+    // a capital I is 0.729 em tall (104 px), and the outline adds up to 0.085 × 160 px.
+    expect(bottom - top).toBeGreaterThan(106);
+    expect(bottom - top).toBeLessThan(120);
   });
 });
 

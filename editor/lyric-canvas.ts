@@ -76,6 +76,21 @@ export function drawRenderTiming(canvas: HTMLCanvasElement, document: RenderTimi
   context.globalAlpha = 1;
 }
 
+/**
+ * Sets the font for a text size the way the exports' subtitle renderer reads
+ * one: the size is the height of the face's line (ascent plus descent), not
+ * its em square, so the em is the size scaled by size ÷ line height. Gives
+ * the text's width.
+ */
+function setFont(context: CanvasRenderingContext2D, size: number, family: string, text: string): number {
+  context.font = `700 ${size}px ${family}`;
+  const probe = context.measureText(text);
+  const line = probe.fontBoundingBoxAscent + probe.fontBoundingBoxDescent;
+  if (!(line > 0)) return probe.width;
+  context.font = `700 ${(size * size) / line}px ${family}`;
+  return context.measureText(text).width;
+}
+
 /** One line: outlined, filled in the unsung colour, then the sung part filled again in the wipe colour. */
 export function drawTimedLine(
   context: CanvasRenderingContext2D,
@@ -88,17 +103,17 @@ export function drawTimedLine(
   const { box } = line;
   if (text === "" || !(box.width > 0) || !(box.height > 0)) return;
   let size = 0.8 * box.height;
-  context.font = `700 ${size}px ${options.fontFamily}`;
-  let textWidth = context.measureText(text).width;
+  let textWidth = setFont(context, size, options.fontFamily, text);
   if (textWidth > box.width) {
     size *= box.width / textWidth;
-    context.font = `700 ${size}px ${options.fontFamily}`;
-    textWidth = context.measureText(text).width;
+    textWidth = setFont(context, size, options.fontFamily, text);
   }
   const left = box.x + box.width / 2 - textWidth / 2;
-  const middle = box.y + box.height / 2;
+  // The face's line (ascent over descent) is centred on the box's middle.
   context.textAlign = "left";
-  context.textBaseline = "middle";
+  context.textBaseline = "alphabetic";
+  const metrics = context.measureText(text);
+  const middle = box.y + box.height / 2 + (metrics.fontBoundingBoxAscent - metrics.fontBoundingBoxDescent) / 2;
   context.lineJoin = "round";
   context.lineWidth = Math.max(1, 0.085 * size);
   context.strokeStyle = options.outlineColor;
