@@ -194,6 +194,25 @@ describe("pointer", () => {
   });
 });
 
+describe("zoom cursor", () => {
+  it("shows zoom in while Ctrl is held, zoom out with Shift too, and nothing once Ctrl is released or the window loses focus", async () => {
+    mount();
+    const cursor = () => getComputedStyle(canvas()).cursor;
+    expect(cursor()).toBe("pointer");
+    await userEvent.keyboard("{Control>}");
+    expect(cursor()).toBe("zoom-in");
+    await userEvent.keyboard("{Shift>}");
+    expect(cursor()).toBe("zoom-out");
+    await userEvent.keyboard("{/Shift}{/Control}");
+    expect(cursor()).toBe("pointer");
+    await userEvent.keyboard("{Control>}");
+    expect(cursor()).toBe("zoom-in");
+    act(() => void window.dispatchEvent(new Event("blur")));
+    expect(cursor()).toBe("pointer");
+    await userEvent.keyboard("{/Control}");
+  });
+});
+
 describe("cue list and Move to playhead", () => {
   it("picks a cue from the list, seeks to it and brings it into view, and moves it to the playhead inside the song", async () => {
     const cues = [line("a", 2, 5), line("b", 50, 53)];
