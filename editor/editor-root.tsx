@@ -3,7 +3,7 @@
 // the menu state in step with the store, and lays the screen out.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { Lyrivane, MenuState, UpdateSnapshot } from "../src/domain/index.js";
-import { loadAppAppearance, storeAppAppearance, storeNumber, type PageStorage } from "./app-appearance-storage.js";
+import { loadAppAppearance, storeAppAppearance, type PageStorage } from "./app-appearance-storage.js";
 import { bridgeErrorMessage } from "./bridge-errors.js";
 import { ConfirmationDialog, createConfirmations, type Confirmations } from "./confirmation.js";
 import { AppAppearanceDialog, RecoveryDialog } from "./dialogs.js";
@@ -23,15 +23,7 @@ import {
   type EditorState,
   type WorkspacePanel,
 } from "./editor-state.js";
-import {
-  clockLabel,
-  fileNameOf,
-  inspectorWidthInUse,
-  inspectorWidthKey,
-  inspectorWidthLimit,
-  minimumInspectorWidth,
-  readInspectorWidth,
-} from "./helpers.js";
+import { clockLabel, fileNameOf, inspectorWidthInUse, inspectorWidthLimit, readInspectorWidth } from "./helpers.js";
 import { Icon, IconButton, type IconName } from "./icons.js";
 import { createPreviewStems, followPlayer, type PreviewPlayer } from "./preview-stems.js";
 import type { PlaybackEvent } from "./stem-player.js";
@@ -46,6 +38,9 @@ import { useEditorCommands } from "./editor-commands.js";
 import { saveLiveShortcuts, useShortcutMap, withShortcutHint } from "./shortcut-watch.js";
 import { ShortcutEditor } from "./shortcut-editor.js";
 import { UpdatePreferences } from "./update-preferences.js";
+import { PreviewStage } from "./preview-stage.js";
+import { EditorTimeline } from "./waveform-timeline.js";
+import { setInspectorWidth, WorkspaceSeparator } from "./workspace-separator.js";
 
 export const appVersion = "0.12.2";
 
@@ -270,7 +265,11 @@ function Workspace({ context, inert }: { context: EditorContext; inert: boolean 
     <div className="workspace" inert={inert} style={{ gridTemplateColumns: `var(--sidebar-width) minmax(0, 1fr) 7px ${width}px` }}>
       <Sidebar context={context} />
       <PreviewPanel context={context} />
-      <WorkspaceSeparator context={context} width={width} limit={inspectorWidthLimit(windowWidth)} />
+      <WorkspaceSeparator
+        width={width}
+        limit={inspectorWidthLimit(windowWidth)}
+        onResize={(next) => setInspectorWidth(store, context.storage, next)}
+      />
       <Inspector context={context} />
       <Transport context={context} />
     </div>
@@ -317,7 +316,7 @@ function PreviewPanel({ context }: { context: EditorContext }) {
   const backdrop = useStore(store, (state) => state.backdrop);
   const loop = useStore(store, (state) => state.backgroundLoop);
   const background = useStore(store, (state) => state.lyricStyle.backgroundColor);
-  const empty = useStore(store, (state) => state.cues.length === 0 && (state.backdrop?.url ?? "") === "");
+  const empty = useStore(store, (state) => state.cues.length === 0 && state.cdgPlayer === null && (state.backdrop?.url ?? "") === "");
   const logo = useStore(store, (state) => state.videoPresentation.logo);
   const logoMedia = usePresentationMedia(context.bridge, logo.path, "logo");
   return (
@@ -371,6 +370,7 @@ function PreviewPanel({ context }: { context: EditorContext }) {
         </label>
       </div>
       <div className="stage" aria-label="Karaoke lyrics preview" role="img" style={{ backgroundColor: background }}>
+        <PreviewStage store={store} player={context.player} />
         {empty ? (
           <div className="stage-empty">
             <Icon name="display" />
@@ -384,43 +384,6 @@ function PreviewPanel({ context }: { context: EditorContext }) {
         <LogoOverlay url={logoMedia && "url" in logoMedia ? logoMedia.url : undefined} logo={logo} />
       </div>
     </section>
-  );
-}
-
-function WorkspaceSeparator({ context, width, limit }: { context: EditorContext; width: number; limit: number }) {
-  const { store, storage } = context;
-  const resize = (next: number) => {
-    const clamped = Math.min(limit, Math.max(minimumInspectorWidth, Math.round(next)));
-    store.set({ inspectorWidth: clamped });
-    storeNumber(storage, inspectorWidthKey, clamped);
-  };
-  return (
-    <div
-      className="workspace-separator"
-      role="separator"
-      aria-orientation="vertical"
-      aria-label="Resize inspector"
-      aria-valuemin={minimumInspectorWidth}
-      aria-valuemax={limit}
-      aria-valuenow={width}
-      tabIndex={0}
-      onKeyDown={(event) => {
-        if (event.key === "ArrowLeft") resize(width + 10);
-        if (event.key === "ArrowRight") resize(width - 10);
-      }}
-      onPointerDown={(event) => {
-        const startX = event.clientX;
-        const target = event.currentTarget;
-        target.setPointerCapture(event.pointerId);
-        const move = (moved: PointerEvent) => resize(width + startX - moved.clientX);
-        const up = () => {
-          target.removeEventListener("pointermove", move);
-          target.removeEventListener("pointerup", up);
-        };
-        target.addEventListener("pointermove", move);
-        target.addEventListener("pointerup", up);
-      }}
-    />
   );
 }
 
@@ -481,6 +444,7 @@ function Transport({ context }: { context: EditorContext }) {
         <span className="clock">{clockLabel(position)}</span>
         <span className="clock">{clockLabel(length)}</span>
       </div>
+      <EditorTimeline store={store} player={context.player} storage={context.storage} pageHeight={pageHeight} />
       <StatusArea store={store} />
     </section>
   );
