@@ -23,6 +23,10 @@ const idlePlayer = (): PreviewPlayer => ({
   pause: () => false,
   waveform: () => null,
   snapshot: () => null,
+  play: async () => false,
+  setVolume: () => undefined,
+  setStemVolumes: () => undefined,
+  recoverOutput: async () => false,
 });
 
 function draft(id: string, title: string, savedAt: number, sourceFile: string | null): LoadedRecoveryDraft {
