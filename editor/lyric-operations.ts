@@ -254,7 +254,7 @@ export function createLyricOperations({ store, bridge, confirm, playheadTime }: 
     },
 
     async openTimingFieldMenu(
-      event: { preventDefault(): void; stopPropagation(): void; currentTarget: EventTarget | null },
+      event: { preventDefault(): void; stopPropagation(): void; currentTarget: { focus?(options?: { preventScroll?: boolean }): void } | null },
       setter: (seconds: number) => void,
       split?: () => void,
     ): Promise<void> {
@@ -262,7 +262,7 @@ export function createLyricOperations({ store, bridge, confirm, playheadTime }: 
       event.stopPropagation();
       const state = store.get();
       if (state.tapSession !== null || state.busy) return;
-      (event.currentTarget as HTMLElement | null)?.focus?.({ preventScroll: true });
+      event.currentTarget?.focus?.({ preventScroll: true });
       try {
         const answer = await bridge.timingContextMenu(split ? "field-with-split" : "field");
         if (answer === "playhead") setter(playheadTime());
