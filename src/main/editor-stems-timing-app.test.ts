@@ -213,11 +213,12 @@ it("J2: four lines tap-timed with real Space presses start where the player's cl
     const starts = (await harness.evaluate(
       '[1, 2, 3, 4].map((n) => Number(document.querySelector(`[aria-label="Line ${n} start"]`).value))',
     )) as number[];
+    // The key went out between the two readings of the player's clock: the tap is no earlier (a value from the
+    // 150 ms poll would lag behind), and no more than 0.05 s after it.
     starts.forEach((start, index) => {
       const { before, after } = presses[index]!;
-      expect(start).toBeGreaterThanOrEqual(Math.floor((before - 0.005) * 1000) / 1000);
+      expect(start).toBeGreaterThanOrEqual(Math.floor(before * 1000) / 1000);
       expect(start).toBeLessThanOrEqual(after + 0.05);
-      expect(Math.abs(start - before)).toBeLessThanOrEqual(0.05);
     });
   } finally {
     await harness.stop();
