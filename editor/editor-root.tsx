@@ -21,14 +21,7 @@ import {
   type EditorState,
   type WorkspacePanel,
 } from "./editor-state.js";
-import {
-  fileNameOf,
-  inspectorWidthInUse,
-  inspectorWidthKey,
-  inspectorWidthLimit,
-  minimumInspectorWidth,
-  readInspectorWidth,
-} from "./helpers.js";
+import { fileNameOf, inspectorWidthInUse, inspectorWidthKey, inspectorWidthLimit, minimumInspectorWidth, readInspectorWidth } from "./helpers.js";
 import { Icon, IconButton, type IconName } from "./icons.js";
 import { createPreviewStems, followPlayer, type PreviewPlayer } from "./preview-stems.js";
 import type { PlaybackEvent } from "./stem-player.js";
