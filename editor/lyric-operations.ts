@@ -78,6 +78,10 @@ function decodeUtf8(bytes: ArrayBuffer): string {
 const message = (error: unknown) => bridgeErrorMessage(error);
 
 export function createLyricOperations({ store, bridge, confirm, playheadTime }: LyricOperationsOptions) {
+  // The Lyrics panel's hidden file chooser, and a pick asked for before the panel showed it.
+  let picker: { click(): void } | null = null;
+  let pickWanted = false;
+
   function editLyricDraft(text: string): void {
     const normalized = normalizeLyricDraft(text);
     store.set({ lyricDraft: text, draftDirty: normalized !== "" && normalized !== cueText(store.get().cues) });
@@ -188,6 +192,21 @@ export function createLyricOperations({ store, bridge, confirm, playheadTime }: 
   }
 
   return {
+    /** The Lyrics panel hands its hidden "Import Lyrics" chooser over (null when it unmounts). */
+    attachLyricFilePicker(element: { click(): void } | null): void {
+      picker = element;
+      if (element !== null && pickWanted) {
+        pickWanted = false;
+        element.click();
+      }
+    },
+
+    openLyricFilePicker(): void {
+      store.set({ panel: "lyrics" });
+      if (picker !== null) picker.click();
+      else pickWanted = true;
+    },
+
     editLyricDraft,
     updateCue,
     loadLyricVersion,

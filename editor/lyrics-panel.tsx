@@ -1,9 +1,9 @@
 // The Lyrics panel: the toolbar, the Lyrics Text draft with its version
 // chooser and line lengths, the timing tools with the Shift Timings panel,
 // and the cue sheet.
-import { useMemo, useRef, useState, type ReactNode } from "react";
+import { useMemo, useState, type ReactNode } from "react";
 import { editableTimingText, lyricTimingTokens, roundToMillisecond, type LyricFormatOptions, type LyricLine } from "../src/domain/index.js";
-import { editingAllowed, type EditorState } from "./editor-state.js";
+import type { EditorState } from "./editor-state.js";
 import { lyricVersionLabel } from "./helpers.js";
 import { Icon, Tooltip } from "./icons.js";
 import { cueText, effectiveFormat, selectedCue, type LyricOperations } from "./lyric-operations.js";
@@ -72,13 +72,7 @@ export function LyricsPanel({ store, lyrics, timing, stems, hint = plainHint, ai
   const draftBlank = useStore(store, (state) => state.lyricDraft.trim() === "");
   const texts = useMemo(() => cues.map(editableTimingText), [cues]);
   const cueBlank = useMemo(() => cueText(cues) === "", [cues]);
-  const picker = useRef<HTMLInputElement>(null);
   const count = cues.length;
-
-  const openPicker = () => {
-    store.set({ panel: "lyrics" });
-    picker.current?.click();
-  };
 
   return (
     <div className="inspector-section lyrics-panel">
@@ -88,13 +82,13 @@ export function LyricsPanel({ store, lyrics, timing, stems, hint = plainHint, ai
       </h2>
       <div className="toolbar">
         <Tooltip text={hint("Import a lyrics file", "import-lyrics")}>
-          <button type="button" disabled={busy || tapping} onClick={openPicker}>
+          <button type="button" disabled={busy || tapping} onClick={lyrics.openLyricFilePicker}>
             <Icon name="file" />
             Import Lyrics
           </button>
         </Tooltip>
         <input
-          ref={picker}
+          ref={lyrics.attachLyricFilePicker}
           type="file"
           hidden
           aria-label="Import Lyrics"
@@ -228,7 +222,7 @@ function TimingTools({
   hint: ShortcutHint;
   aiSync?: ReactNode;
 }) {
-  const canTime = useStore(store, (state) => editingAllowed(state) && state.cues.length > 0 && state.playbackGeneration !== "");
+  const canTime = useStore(store, timing.canTime);
   const busy = useStore(store, (state) => state.busy);
   const tapping = useStore(store, (state) => state.tapSession !== null);
   const hasCues = useStore(store, (state) => state.cues.length > 0);

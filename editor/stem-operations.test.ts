@@ -254,6 +254,8 @@ describe("dropped files", () => {
     expect(await preview.importDroppedAudio([dropped("nowhere.wav"), dropped("here.wav")])).toBe(1);
     expect(store.get().stems.map((stem) => [stem.name, stem.path, stem.url])).toEqual([["here.wav", "/drop/here.wav", "blob:https://app/here.wav"]]);
     expect(addresses).toEqual(["here.wav"]);
+    expect(await preview.importDroppedAudio([dropped("nowhere.wav")])).toBe(0);
+    expect([store.get().errorText, store.get().stems.length]).toEqual(["Choose a local audio file.", 1]);
     expect(await stems.importDroppedAudio([])).toBe(0);
   });
 

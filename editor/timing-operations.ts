@@ -105,7 +105,15 @@ export function createTimingOperations({ store, player, playheadTime, updateCue 
     });
   }
 
+  /** Timing may start: cues exist, the current load is ready, nothing runs. */
+  function canTime(state: EditorState): boolean {
+    const snapshot = player.snapshot();
+    const ready = snapshot !== null && snapshot.ready && state.playbackGeneration !== "" && snapshot.generation === state.playbackGeneration;
+    return ready && state.cues.length > 0 && !state.busy && state.tapSession === null;
+  }
+
   return {
+    canTime,
     setTapSession,
     splitLineIntoWordTimings,
     shiftSelectedCues,
