@@ -40,11 +40,11 @@ async function realBridge(proposed: string[]): Promise<Lyrivane> {
   const editor = await platform.windows.create({ kind: "editor", width: 800, height: 600, title: "Editor" });
   await editor.loadUrl(editorUrl);
   const api: Record<string, unknown> = {};
-  for (const [name, spec] of Object.entries(lyrivaneApi.requests)) {
+  for (const [name, entry] of Object.entries(lyrivaneApi.requests)) {
     api[name] = (...values: unknown[]) =>
       platform.bridge.request(
         channelOf(name as RequestOperation),
-        spec.args ? Object.fromEntries(spec.args.map((key, index) => [key, values[index]])) : values[0],
+        entry.args ? Object.fromEntries(entry.args.map((key, index) => [key, values[index]])) : values[0],
       );
   }
   return api as unknown as Lyrivane;
