@@ -6,19 +6,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
 import { parseLyrivaneShortcuts } from "../src/domain/index.js";
 import { EditorRoot } from "./editor-root.js";
-import type { PreviewPlayer } from "./preview-stems.js";
 import { createFakeBridge, type FakeBridge } from "./testing/fake-bridge.js";
+import { idlePreviewPlayer } from "./testing/idle-player.js";
 
 afterEach(() => cleanup());
 
-const idlePlayer = (): PreviewPlayer => ({
-  load: async () => undefined,
-  stop: () => true,
-  seek: async () => false,
-  pause: () => false,
-  waveform: () => null,
-  snapshot: () => null,
-});
+const idlePlayer = idlePreviewPlayer;
 
 async function mount(): Promise<FakeBridge> {
   const bridge = createFakeBridge();

@@ -6,8 +6,8 @@ import { projectSchema, validateProject, type LoadedRecoveryDraft } from "../src
 import type { PageStorage } from "./app-appearance-storage.js";
 import { ConfirmationDialog, createConfirmations } from "./confirmation.js";
 import { EditorRoot } from "./editor-root.js";
-import type { PreviewPlayer } from "./preview-stems.js";
 import { createFakeBridge, type FakeBridge } from "./testing/fake-bridge.js";
+import { idlePreviewPlayer } from "./testing/idle-player.js";
 
 afterEach(() => cleanup());
 
@@ -16,14 +16,7 @@ function memoryStorage(initial: Record<string, string> = {}): PageStorage & { it
   return { items, getItem: (key) => items.get(key) ?? null, setItem: (key, value) => void items.set(key, value) };
 }
 
-const idlePlayer = (): PreviewPlayer => ({
-  load: async () => undefined,
-  stop: () => true,
-  seek: async () => false,
-  pause: () => false,
-  waveform: () => null,
-  snapshot: () => null,
-});
+const idlePlayer = idlePreviewPlayer;
 
 function draft(id: string, title: string, savedAt: number, sourceFile: string | null): LoadedRecoveryDraft {
   const project = validateProject(

@@ -11,7 +11,6 @@ import { EditorPreferences } from "./preferences-dialog.js";
 import {
   displayTitle,
   editingAllowed,
-  effectiveDuration,
   helpAllowed,
   initialEditorState,
   modalOpen,
@@ -23,7 +22,7 @@ import {
   type EditorState,
   type WorkspacePanel,
 } from "./editor-state.js";
-import { clockLabel, fileNameOf, inspectorWidthInUse, inspectorWidthLimit, readInspectorWidth } from "./helpers.js";
+import { fileNameOf, inspectorWidthInUse, inspectorWidthLimit, readInspectorWidth } from "./helpers.js";
 import { Icon, IconButton, type IconName } from "./icons.js";
 import { createPreviewStems, followPlayer, type PreviewPlayer } from "./preview-stems.js";
 import type { PlaybackEvent } from "./stem-player.js";
@@ -41,6 +40,12 @@ import { UpdatePreferences } from "./update-preferences.js";
 import { PreviewStage } from "./preview-stage.js";
 import { EditorTimeline } from "./waveform-timeline.js";
 import { setInspectorWidth, WorkspaceSeparator } from "./workspace-separator.js";
+import { AudioStemsPanel } from "./audio-stems-panel.js";
+import { createLyricOperations, type LyricOperations } from "./lyric-operations.js";
+import { LyricsPanel } from "./lyrics-panel.js";
+import { createStemOperations, type StemOperations } from "./stem-operations.js";
+import { createTimingOperations, type TimingOperations } from "./timing-operations.js";
+import { CaptureBar, TransportStrip } from "./transport-strip.js";
 
 export const appVersion = "0.12.2";
 
@@ -64,6 +69,9 @@ export interface EditorContext {
   storage: PageStorage | null;
   bridge: Lyrivane;
   player: PreviewPlayer & { dispose?(): Promise<void> | void };
+  audio: StemOperations;
+  lyrics: LyricOperations;
+  timing: TimingOperations;
 }
 
 export interface EditorRootProps {
@@ -91,7 +99,17 @@ function createEditorContext({ bridge, createPlayer, measure, storage }: EditorR
     },
   });
   const preview = createPreviewOperations({ store, bridge, pausePlayer: (generation) => player.pause(generation) });
-  return { store, lifecycle, preview, confirmations, storage, bridge, player };
+  const audio = createStemOperations({
+    store,
+    player,
+    bridge,
+    measure,
+    loadPreviewStems: stems.loadPreviewStems,
+    importDroppedAudio: stems.importDroppedAudio,
+  });
+  const lyrics = createLyricOperations({ store, bridge, confirm: confirmations.ask, playheadTime: audio.playheadTime });
+  const timing = createTimingOperations({ store, player, playheadTime: audio.playheadTime, updateCue: lyrics.updateCue });
+  return { store, lifecycle, preview, confirmations, storage, bridge, player, audio, lyrics, timing };
 }
 
 function menuState(state: EditorState): MenuState {
@@ -407,24 +425,18 @@ function Inspector({ context }: { context: EditorContext }) {
   );
 }
 
+/** Record Stem pauses the player before its dialog opens. */
+function openRecordStem({ store, player }: EditorContext): void {
+  const generation = store.get().playbackGeneration;
+  if (generation !== "") player.pause(generation);
+  store.set({ playing: false });
+  setDialog(store, "recordStem", true);
+}
+
 function InspectorContent({ panel, context }: { panel: WorkspacePanel; context: EditorContext }): ReactNode {
-  const stems = useStore(context.store, (state) => state.stems);
-  if (panel === "audio") {
-    return (
-      <div className="inspector-section">
-        <span className="eyebrow">Project Audio</span>
-        <h2>Audio Stems {stems.length > 0 ? <span className="count">{`${stems.length} ${stems.length === 1 ? "stem" : "stems"}`}</span> : null}</h2>
-        <ul className="stem-list">
-          {stems.map((stem) => (
-            <li key={stem.id} className="stem-card" title={stem.name}>
-              <Icon name="audio" />
-              {stem.name}
-            </li>
-          ))}
-        </ul>
-      </div>
-    );
-  }
+  if (panel === "audio") return <AudioStemsPanel store={context.store} stems={context.audio} onRecordStem={() => openRecordStem(context)} />;
+  if (panel === "lyrics")
+    return <LyricsPanel store={context.store} lyrics={context.lyrics} timing={context.timing} stems={context.audio} aiSync={undefined} />;
   return (
     <div className="inspector-section">
       <h2>{panelLabels[panel]}</h2>
@@ -434,17 +446,22 @@ function InspectorContent({ panel, context }: { panel: WorkspacePanel; context: 
 
 function Transport({ context }: { context: EditorContext }) {
   const { store } = context;
-  const position = useStore(store, (state) => state.position);
-  const length = useStore(store, effectiveDuration);
   const separation = useStore(store, (state) => state.separationProgress);
   return (
     <section className="transport" aria-label="Playback and timeline">
       {separation !== null ? <SeparationProgressStrip progress={separation} /> : null}
-      <div className="transport-strip">
-        <span className="clock">{clockLabel(position)}</span>
-        <span className="clock">{clockLabel(length)}</span>
-      </div>
-      <EditorTimeline store={store} player={context.player} storage={context.storage} pageHeight={pageHeight} />
+      <CaptureBar store={store} timing={context.timing} />
+      <TransportStrip store={store} stems={context.audio} />
+      <EditorTimeline
+        store={store}
+        actions={{
+          seekPlayback: context.audio.seekPlayback,
+          moveCueToTime: context.timing.moveCueToTime,
+          selectCueFromTimeline: context.lyrics.selectCueFromTimeline,
+        }}
+        storage={context.storage}
+        pageHeight={pageHeight}
+      />
       <StatusArea store={store} />
     </section>
   );

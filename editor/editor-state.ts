@@ -13,6 +13,7 @@ import {
   type LyricFormatOptions,
   type LyricLine,
   type LyricStyle,
+  type LyricVersion,
   type Project,
   type RecoveryDraftSummary,
   type SeparationResult,
@@ -71,15 +72,20 @@ export interface EditorState {
   draftDirty: boolean;
   lyricsTextOpen: boolean;
   formatOverride: LyricFormatOptions | null;
-  versionChooser: { name: string; items: unknown[] } | null;
+  versionChooser: { name: string; items: LyricVersion[] } | null;
   tapSession: TapTimingSession | null;
   selectedCueId: string | null;
   shiftPanelOpen: boolean;
   shiftSeconds: number;
-  shiftScope: "line" | "word";
+  shiftScope: "line" | "selection" | "all";
   shiftSelection: ReadonlySet<string>;
   shiftAnchor: string | null;
-  shiftUndo: LyricLine[] | null;
+  shiftUndo: {
+    before: LyricLine[];
+    drafts: Record<string, WordTimingDraft[]>;
+    after: LyricLine[];
+    afterDrafts: Record<string, WordTimingDraft[]>;
+  } | null;
   expandedCues: ReadonlySet<string>;
   scrollTarget: { id: string } | null;
   lyricStyle: LyricStyle;

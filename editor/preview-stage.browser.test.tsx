@@ -9,8 +9,8 @@ import { initialEditorState, type EditorState } from "./editor-state.js";
 import "./fonts.css";
 import "./preview-timeline.css";
 import { PreviewStage } from "./preview-stage.js";
-import type { PreviewPlayer } from "./preview-stems.js";
 import { createStore } from "./store.js";
+import { idlePreviewPlayer } from "./testing/idle-player.js";
 
 const media = (name: string) => `${inject("mediaOrigin")}/0b7d2f9e-5a41-4c3e-8f6a-2d9c1e4b7a60/${name}`;
 
@@ -124,14 +124,7 @@ describe("CdgPreview", () => {
 });
 
 describe("the preview stage", () => {
-  const idle: PreviewPlayer = {
-    load: async () => undefined,
-    stop: () => true,
-    seek: async () => false,
-    pause: () => false,
-    waveform: () => null,
-    snapshot: () => null,
-  };
+  const idle = idlePreviewPlayer();
   const cue: LyricLine = { id: "c1", text: "Hello moon", startSeconds: 1, endSeconds: 3, words: [] };
 
   it("draws the cues on the lyric canvas at the position, and the CD+G instead when there are no cues", async () => {

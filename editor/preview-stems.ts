@@ -35,6 +35,10 @@ export interface PreviewPlayer {
   seek(generation: string, seconds: number): Promise<boolean>;
   waveform(generation: string, stemId: number, buckets?: number): { peaks: number[]; duration: number } | null;
   snapshot(): PreviewPlayerSnapshot | null;
+  play(generation: string): Promise<boolean>;
+  setVolume(generation: string, volume: number): void;
+  setStemVolumes(generation: string, volumes: Record<string, number>): void;
+  recoverOutput(generation: string, revision: number, outputId: string): Promise<boolean>;
 }
 
 /** What a player event changes: events of any other load than the current one are dropped. */

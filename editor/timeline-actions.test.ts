@@ -2,7 +2,10 @@ import { describe, expect, it } from "vitest";
 import type { LyricLine } from "../src/domain/index.js";
 import { initialEditorState, type EditorState } from "./editor-state.js";
 import { createStore } from "./store.js";
-import { createTimelineActions } from "./timeline-actions.js";
+import { createLyricOperations } from "./lyric-operations.js";
+import type { PreviewPlayer } from "./preview-stems.js";
+import { createStemOperations } from "./stem-operations.js";
+import { createTimingOperations } from "./timing-operations.js";
 
 const line = (id: string, startSeconds: number, endSeconds: number): LyricLine => ({
   id,
@@ -15,7 +18,16 @@ const line = (id: string, startSeconds: number, endSeconds: number): LyricLine =
 function setup(change: Partial<EditorState> = {}) {
   const store = createStore<EditorState>({ ...initialEditorState(), duration: 10, cues: [line("a", 1, 3), line("b", 6, 8)], ...change });
   const seeks: [string, number][] = [];
-  const actions = createTimelineActions({ store, player: { seek: async (generation, seconds) => (seeks.push([generation, seconds]), true) } });
+  const player = {
+    seek: async (generation: string, seconds: number) => (seeks.push([generation, seconds]), true),
+    snapshot: () => null,
+  } as unknown as PreviewPlayer;
+  const unused = () => Promise.reject(new Error("not used by the timeline"));
+  const audio = createStemOperations({ store, player, bridge: {} as never, measure: unused, loadPreviewStems: unused, importDroppedAudio: unused });
+  const lyrics = createLyricOperations({ store, bridge: {} as never, confirm: unused, playheadTime: audio.playheadTime });
+  const timing = createTimingOperations({ store, player, playheadTime: audio.playheadTime, updateCue: lyrics.updateCue });
+  // What the waveform timeline is given by the editor.
+  const actions = { seekPlayback: audio.seekPlayback, moveCueToTime: timing.moveCueToTime, selectCueFromTimeline: lyrics.selectCueFromTimeline };
   return { store, seeks, actions };
 }
 

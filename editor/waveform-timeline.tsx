@@ -7,9 +7,7 @@ import type { LyricLine } from "../src/domain/index.js";
 import { storeNumber, type PageStorage } from "./app-appearance-storage.js";
 import { effectiveDuration, type EditorState } from "./editor-state.js";
 import { IconButton } from "./icons.js";
-import type { PreviewPlayer } from "./preview-stems.js";
 import { useStore, type Store } from "./store.js";
-import { createTimelineActions } from "./timeline-actions.js";
 import {
   clampTo,
   cueAt,
@@ -346,19 +344,25 @@ function Timeline(props: WaveformTimelineProps) {
   );
 }
 
+/** What the timeline asks of the editor: seek the player, move one cue to a start time, report the cue picked. */
+export interface TimelineActions {
+  seekPlayback(seconds: number): void;
+  moveCueToTime(id: string, start: number): void;
+  selectCueFromTimeline(id: string | null): void;
+}
+
 /** The timeline as the editor's transport mounts it: while there are peaks, wired to the store. */
 export function EditorTimeline({
   store,
-  player,
+  actions,
   storage,
   pageHeight,
 }: {
   store: Store<EditorState>;
-  player: Pick<PreviewPlayer, "seek">;
+  actions: TimelineActions;
   storage: PageStorage | null;
   pageHeight(): number;
 }) {
-  const actions = useMemo(() => createTimelineActions({ store, player }), [store, player]);
   const waveform = useStore(store, (state) => state.waveform);
   const duration = useStore(store, effectiveDuration);
   const position = useStore(store, (state) => state.position);

@@ -31,6 +31,10 @@ function readyPlayer(): PreviewPlayer & { loads: unknown[] } {
     stop: () => ((current = null), true),
     seek: async () => true,
     pause: () => true,
+    play: async () => false,
+    setVolume: () => undefined,
+    setStemVolumes: () => undefined,
+    recoverOutput: async () => false,
     waveform: (generation) => (current?.generation === generation ? { peaks: [0], duration: current.duration } : null),
     snapshot: () =>
       current && {

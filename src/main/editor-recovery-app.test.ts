@@ -107,7 +107,7 @@ it("J5: restores a crashed session's titled project with its stems", async () =>
       );
       expect(await second.evaluate("document.querySelector('.project-title').textContent")).toBe("Crash Song");
       expect(await second.evaluate("document.querySelector('[role=status]').textContent")).toBe("Unsaved changes");
-      expect(await second.evaluate("[...document.querySelectorAll('.stem-card')].map((card) => card.textContent)")).toEqual([
+      expect(await second.evaluate("[...document.querySelectorAll('.stem-card .stem-name')].map((name) => name.textContent)")).toEqual([
         "Crash Song - instrumental.wav",
       ]);
       // The player fetched and decoded the stem: a failed preparation would show its message in the error line.
