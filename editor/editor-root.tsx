@@ -41,6 +41,10 @@ import { LogoOverlay, usePresentationMedia } from "./presentation-media.js";
 import { SeparationProgressStrip } from "./separation-strip.js";
 import { builtInFamily, customFontPath, usePreviewFont } from "./preview-font.js";
 import { createPreviewOperations } from "./preview-operations.js";
+import { createAudioPathImport } from "./audio-path-import.js";
+import { ExportPanel, SeparateSourceButton, SyncControls } from "./job-controls.js";
+import { createLyricFileSave, type LyricFileFormat } from "./lyric-file-save.js";
+import { createProjectJobs, type ProjectJobs } from "./project-jobs.js";
 
 export const appVersion = "0.12.2";
 
@@ -64,6 +68,8 @@ export interface EditorContext {
   storage: PageStorage | null;
   bridge: Lyrivane;
   player: PreviewPlayer & { dispose?(): Promise<void> | void };
+  jobs: ProjectJobs;
+  saveLyricFile(format: LyricFileFormat): Promise<void>;
 }
 
 export interface EditorRootProps {
@@ -91,7 +97,15 @@ function createEditorContext({ bridge, createPlayer, measure, storage }: EditorR
     },
   });
   const preview = createPreviewOperations({ store, bridge, pausePlayer: (generation) => player.pause(generation) });
-  return { store, lifecycle, preview, confirmations, storage, bridge, player };
+  const jobs = createProjectJobs({
+    store,
+    bridge,
+    confirm: confirmations.ask,
+    saveCurrentProject: () => lifecycle.saveCurrentProject(),
+    importAudioPaths: createAudioPathImport({ store, bridge, measure, loadPreviewStems: stems.loadPreviewStems }),
+  });
+  const saveLyricFile = createLyricFileSave(store, bridge);
+  return { store, lifecycle, preview, confirmations, storage, bridge, player, jobs, saveLyricFile };
 }
 
 function menuState(state: EditorState): MenuState {
@@ -152,6 +166,8 @@ export function EditorRoot(props: EditorRootProps) {
       for (const stem of store.get().stems) if (stem.file !== undefined && stem.url.startsWith("blob:")) URL.revokeObjectURL(stem.url);
     };
   }, [bridge, lifecycle, player, storage, store]);
+
+  useEffect(() => context.jobs.mount(), [context]);
 
   const appearance = useStore(store, (state) => state.appearance);
   const modal = useStore(store, modalOpen);
@@ -429,12 +445,16 @@ function InspectorContent({ panel, context }: { panel: WorkspacePanel; context: 
             </li>
           ))}
         </ul>
+        <SeparateSourceButton store={context.store} jobs={context.jobs} />
       </div>
     );
   }
+  if (panel === "export")
+    return <ExportPanel store={context.store} jobs={context.jobs} saveLyricFile={(format) => void context.saveLyricFile(format)} />;
   return (
     <div className="inspector-section">
       <h2>{panelLabels[panel]}</h2>
+      {panel === "lyrics" ? <SyncControls store={context.store} jobs={context.jobs} /> : null}
     </div>
   );
 }
