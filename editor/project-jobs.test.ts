@@ -1,7 +1,6 @@
 // The job and export operations over the store, with the fake bridge
 // answering the main process's part and a player that holds a position.
-import { afterEach, describe, expect, it } from "vitest";
-import { vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AlignmentResult, LyricLine, SeparationResult } from "../src/domain/index.js";
 import { createAudioPathImport } from "./audio-path-import.js";
 import { initialEditorState, projectDocument, type EditorState, type EditorStem } from "./editor-state.js";
