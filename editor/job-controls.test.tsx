@@ -1,6 +1,7 @@
 // The job controls' choices and enabling rules, over a store and recording operations.
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import type { AlignmentEngineId } from "../src/domain/index.js";
 import { initialEditorState, initialSettings, type EditorState, type EditorStem } from "./editor-state.js";
 import { ExportPanel, SeparateSourceButton, SyncControls } from "./job-controls.js";
 import type { ProjectJobs } from "./project-jobs.js";
@@ -82,7 +83,7 @@ describe("Audio for Sync and AI Sync", () => {
     expect(ran).toEqual(enabled ? ["runAiSync"] : []);
   });
 
-  it.each([
+  it.each<[AlignmentEngineId, string]>([
     ["whisperx", "Align the supplied lyrics to the selected audio on this computer."],
     ["vultr", "Upload the selected audio and lyrics after approval."],
   ])("the %s engine's tooltip reads %s", (engine, hint) => {

@@ -207,8 +207,9 @@ describe("AI Sync", () => {
 });
 
 describe("stem separation", () => {
+  const files = ["/songs/Song.zib.json.stems/run/Song_(Vocals).wav", "/songs/Song.zib.json.stems/run/Song_(Instrumental).wav"];
   const result: SeparationResult = {
-    files: ["/songs/Song.zib.json.stems/run/Song_(Vocals).wav", "/songs/Song.zib.json.stems/run/Song_(Instrumental).wav"],
+    files,
     outputDirectory: "/songs/Song.zib.json.stems/run",
     roles: { "/songs/Song.zib.json.stems/run/Song_(Vocals).wav": "backing" },
   };
@@ -308,7 +309,7 @@ describe("stem separation", () => {
   });
 
   it("says when some separated stems could not be added", async () => {
-    const { store, bridge, jobs } = await setup({ saved: true, failingPaths: [result.files![1] as string] });
+    const { store, bridge, jobs } = await setup({ saved: true, failingPaths: [files[1]!] });
     bridge.script({ separate: async () => result });
     await jobs.separateSourceTrack();
     await vi.waitFor(() => expect(store.get().separationProgress).toBeNull());

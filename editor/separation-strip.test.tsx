@@ -40,7 +40,7 @@ describe("the separation strip", () => {
     expect(bar.hasAttribute("value")).toBe(false);
     expect(screen.getByText("0:01 elapsed")).toBeTruthy();
     clock += 1_000;
-    act(() => vi.advanceTimersByTime(1_000));
+    act(() => void vi.advanceTimersByTime(1_000));
     expect(screen.getByText("0:02 elapsed")).toBeTruthy();
   });
 });
