@@ -69,8 +69,12 @@ afterAll(async () => {
 const text = (selector: string) => harness.evaluate(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ""`) as Promise<string>;
 const status = () => text(".status-text");
 const click = (script: string) => harness.evaluate(`(() => { ${script}.click(); return true; })()`);
-const clickButton = (label: string) =>
-  click(`[...document.querySelectorAll("button")].find((button) => button.textContent.trim() === ${JSON.stringify(label)} && !button.disabled)`);
+/** Clicks the enabled button of that name once there is one (start-up and running work disable buttons). */
+async function clickButton(label: string): Promise<void> {
+  const find = `[...document.querySelectorAll("button")].find((button) => button.textContent.trim() === ${JSON.stringify(label)} && !button.disabled)`;
+  await waitUntil(async () => (await harness.evaluate(`${find} !== undefined`)) === true, 20_000, `the button ${label}`);
+  await click(find);
+}
 const exportPanel = () => click(`[...document.querySelectorAll(".sidebar-entry")].find((entry) => entry.textContent === "Export")`);
 /** Waits for a status; a time-out names the status and error lines shown instead. */
 async function untilStatus(expected: string, what: string): Promise<void> {
