@@ -46,6 +46,8 @@ import { LyricsPanel } from "./lyrics-panel.js";
 import { createStemOperations, type StemOperations } from "./stem-operations.js";
 import { createTimingOperations, type TimingOperations } from "./timing-operations.js";
 import { CaptureBar, TransportStrip } from "./transport-strip.js";
+import { ExportPanel, SeparateSourceButton, SyncControls } from "./job-controls.js";
+import { createProjectJobs, type ProjectJobs } from "./project-jobs.js";
 
 export const appVersion = "0.12.2";
 
@@ -72,6 +74,7 @@ export interface EditorContext {
   audio: StemOperations;
   lyrics: LyricOperations;
   timing: TimingOperations;
+  jobs: ProjectJobs;
 }
 
 export interface EditorRootProps {
@@ -109,7 +112,14 @@ function createEditorContext({ bridge, createPlayer, measure, storage }: EditorR
   });
   const lyrics = createLyricOperations({ store, bridge, confirm: confirmations.ask, playheadTime: audio.playheadTime });
   const timing = createTimingOperations({ store, player, playheadTime: audio.playheadTime, updateCue: lyrics.updateCue });
-  return { store, lifecycle, preview, confirmations, storage, bridge, player, audio, lyrics, timing };
+  const jobs = createProjectJobs({
+    store,
+    bridge,
+    confirm: confirmations.ask,
+    saveCurrentProject: () => lifecycle.saveCurrentProject(),
+    importAudioPaths: (paths, roles, keepPosition) => audio.importAudioPaths(paths, roles, keepPosition),
+  });
+  return { store, lifecycle, preview, confirmations, storage, bridge, player, audio, lyrics, timing, jobs };
 }
 
 function menuState(state: EditorState): MenuState {
@@ -171,6 +181,8 @@ export function EditorRoot(props: EditorRootProps) {
     };
   }, [bridge, lifecycle, player, storage, store]);
 
+  useEffect(() => context.jobs.mount(), [context]);
+
   const appearance = useStore(store, (state) => state.appearance);
   const modal = useStore(store, modalOpen);
   const confirming = useStore(confirmations.store, (state) => state.queue.length > 0);
@@ -181,7 +193,26 @@ export function EditorRoot(props: EditorRootProps) {
   const fontPath = useStore(store, customFontPath);
   usePreviewFont(store, bridge, fontFamily, fontPath);
   const openUpdates = () => openPreferences(store, "updates");
-  useEditorCommands(context, (section) => openPreferences(store, section));
+  const { audio, lyrics, timing, jobs } = context;
+  useEditorCommands(context, (section) => openPreferences(store, section), {
+    togglePlayback: audio.togglePlayback,
+    seekPlayback: audio.seekPlayback,
+    skipPlayback: audio.skipPlayback,
+    importAudioFromDialog: audio.importAudioFromDialog,
+    openLyricFilePicker: lyrics.openLyricFilePicker,
+    formatLyricDraft: lyrics.formatLyricDraft,
+    buildCuesFromDraft: lyrics.buildCuesFromDraft,
+    saveLyricFile: lyrics.saveLyricFile,
+    startTimingCapture: timing.startTimingCapture,
+    splitSelectedLine: timing.splitSelectedLine,
+    markTimingTap: timing.markTimingTap,
+    stepTimingTap: timing.stepTimingTap,
+    endTimingCapture: timing.endTimingCapture,
+    runAiSync: jobs.runAiSync,
+    exportKaraokeVideo: jobs.exportKaraokeVideo,
+    exportProjectKit: jobs.exportProjectKit,
+    exportCdgGraphics: (source) => jobs.exportCdgGraphics(source === "original"),
+  });
 
   return (
     <div className={`editor theme-${appearance.theme} accent-${appearance.accent}`}>
@@ -434,14 +465,27 @@ function openRecordStem({ store, player }: EditorContext): void {
 }
 
 function InspectorContent({ panel, context }: { panel: WorkspacePanel; context: EditorContext }): ReactNode {
-  if (panel === "audio") return <AudioStemsPanel store={context.store} stems={context.audio} onRecordStem={() => openRecordStem(context)} />;
+  const { store, jobs } = context;
+  if (panel === "audio")
+    return (
+      <AudioStemsPanel
+        store={store}
+        stems={context.audio}
+        onRecordStem={() => openRecordStem(context)}
+        separate={<SeparateSourceButton store={store} jobs={jobs} />}
+      />
+    );
   if (panel === "lyrics")
-    return <LyricsPanel store={context.store} lyrics={context.lyrics} timing={context.timing} stems={context.audio} aiSync={undefined} />;
-  return (
-    <div className="inspector-section">
-      <h2>{panelLabels[panel]}</h2>
-    </div>
-  );
+    return (
+      <LyricsPanel
+        store={store}
+        lyrics={context.lyrics}
+        timing={context.timing}
+        stems={context.audio}
+        aiSync={<SyncControls store={store} jobs={jobs} />}
+      />
+    );
+  return <ExportPanel store={store} jobs={jobs} saveLyricFile={(format) => void context.lyrics.saveLyricFile(format)} />;
 }
 
 function Transport({ context }: { context: EditorContext }) {

@@ -1,0 +1,218 @@
+// J4, J8 and J9 in the running application: the Export panel's video, kit and
+// CD+G exports of a saved project, each through the real save dialog, read
+// back with ffprobe, ffmpeg, the kit import and a byte comparison.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { projectSchema, toRenderTiming, validateProject, type LyricLine, type Project } from "../domain/index.js";
+import {
+  editorAnswers,
+  isShown,
+  nextDialog,
+  startAppHarness,
+  startDesktopDisplay,
+  typeOpenPath,
+  typeSavePath,
+  type AppHarness,
+  type DesktopDisplay,
+} from "../../test-support/app-harness.js";
+import { ffprobe, grabFrame, makeSine, makeTempDir, type RgbFrame } from "../../test-support/media.js";
+import { waitUntil } from "../../test-support/platform-harness.js";
+import { saveProject } from "./project-file.js";
+
+let display: DesktopDisplay;
+let harness: AppHarness;
+let project: Project;
+/** The song and the exports. */
+let files: Awaited<ReturnType<typeof makeTempDir>>;
+const songFile = () => join(files.path, "Moon Song.zib.json");
+
+const cue: LyricLine = {
+  id: "cue-1",
+  text: "Hello world",
+  startSeconds: 0.5,
+  endSeconds: 2.5,
+  words: [
+    { text: "Hello ", startSeconds: 0.5, endSeconds: 1.5 },
+    { text: "world", startSeconds: 1.5, endSeconds: 2.5 },
+  ],
+};
+
+beforeAll(async () => {
+  display = await startDesktopDisplay();
+  files = await makeTempDir("lyrivane-export-journeys-");
+  const music = join(files.path, "music.wav");
+  const vocal = join(files.path, "vocal.wav");
+  await makeSine(music, { seconds: 3, frequency: 330 });
+  await makeSine(vocal, { seconds: 3, frequency: 550 });
+  const stems = [
+    { id: "s1", name: "music.wav", role: "instrumental", voice: "", path: music, durationSeconds: 3, volume: 1 },
+    { id: "s2", name: "vocal.wav", role: "lead", voice: "", path: vocal, durationSeconds: 3, volume: 0.5 },
+  ];
+  project = await saveProject(
+    songFile(),
+    validateProject(
+      { schema: projectSchema, version: 1, title: "Moon Song", artist: "The Testers", durationSeconds: 3, stems, lyrics: [cue] },
+      songFile(),
+    ),
+  );
+  harness = await startAppHarness({ display, argv: [`--lyrivane-project=${songFile()}`] });
+  await ready();
+}, 120_000);
+
+afterAll(async () => {
+  await harness?.stop();
+  await display?.stop();
+  await files?.remove();
+});
+
+const text = (selector: string) => harness.evaluate(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ""`) as Promise<string>;
+const status = () => text(".status-text");
+const click = (script: string) => harness.evaluate(`(() => { ${script}.click(); return true; })()`);
+/** Clicks the enabled button of that name once there is one (start-up and running work disable buttons). */
+async function clickButton(label: string): Promise<void> {
+  const find = `[...document.querySelectorAll("button")].find((button) => button.textContent.trim() === ${JSON.stringify(label)} && !button.disabled)`;
+  await waitUntil(async () => (await harness.evaluate(`${find} !== undefined`)) === true, 20_000, `the button ${label}`);
+  await click(find);
+}
+const exportPanel = () => click(`[...document.querySelectorAll(".sidebar-entry")].find((entry) => entry.textContent === "Export")`);
+/** Waits for a status; a time-out names the status and error lines shown instead. */
+async function untilStatus(expected: string, what: string): Promise<void> {
+  try {
+    await waitUntil(async () => (await status()) === expected, 60_000, what);
+  } catch (error) {
+    throw new Error(`${(error as Error).message} The page shows "${await status()}" and "${await text("[role=alert]")}".`, { cause: error });
+  }
+}
+
+async function ready(): Promise<void> {
+  await editorAnswers(harness);
+  await waitUntil(
+    async () => (await isShown(display, "Orvanta Lyrivane")) && !(await isShown(display, "Starting Orvanta Lyrivane")),
+    20_000,
+    "the editor on screen",
+  );
+  await untilStatus("Opened Moon Song.zib.json.", "the project's stems");
+}
+
+/** Open Project with a file, confirming the discard of unsaved changes when asked. */
+async function openFile(path: string): Promise<void> {
+  await click(`document.querySelector('[aria-label="Open Project"]')`);
+  // An unsaved change (a stem that decodes a little longer than the project) asks first.
+  let asked = false;
+  await waitUntil(
+    async () => {
+      asked = (await harness.evaluate(`document.querySelector(".confirm-card") !== null`)) === true;
+      const chooser = await harness.display.x("xdotool", ["search", "--onlyvisible", "--class", "^zenity$"]).catch(() => "");
+      return asked || chooser.trim() !== "";
+    },
+    20_000,
+    "the open dialog or the question before it",
+  );
+  if (asked) await clickButton("OK");
+  await typeOpenPath(harness, await nextDialog(harness), path);
+}
+
+/** Answers the next save dialog with a path in the test's folder; gives the proposed name. */
+async function saveAs(name: string): Promise<string> {
+  const dialog = await nextDialog(harness);
+  const proposed =
+    dialog.args
+      .find((arg) => arg.startsWith("--filename="))
+      ?.split("/")
+      .pop() ?? "";
+  await typeSavePath(harness, dialog, join(files.path, name));
+  return proposed;
+}
+
+/** The columns of a frame's pixels near a colour, within rows `top` to `bottom`. */
+function columnsNear(frame: RgbFrame, colour: [number, number, number], top: number, bottom: number): number[] {
+  const found: number[] = [];
+  for (let y = Math.max(0, Math.floor(top)); y < Math.min(frame.height, Math.ceil(bottom)); y += 1) {
+    for (let x = 0; x < frame.width; x += 1) {
+      const at = (y * frame.width + x) * 3;
+      if (colour.every((value, channel) => Math.abs(frame.data[at + channel]! - value) < 40)) found.push(x);
+    }
+  }
+  return found;
+}
+
+const hex = (colour: string): [number, number, number] =>
+  [1, 3, 5].map((at) => Number.parseInt(colour.slice(at, at + 2), 16)) as [number, number, number];
+
+it("J4: renders the karaoke video of the song, its sung part highlighted mid-word in the line's place", async () => {
+  await exportPanel();
+  await clickButton("Karaoke VideoMP4 with mixed audio and lyrics");
+  expect(await saveAs("Moon Song.mp4")).toBe("Moon Song.mp4");
+  await untilStatus("Rendered video: Moon Song.mp4.", "the render");
+  const video = join(files.path, "Moon Song.mp4");
+  const probe = await ffprobe(video);
+  expect(probe.streams.find((stream) => stream.codec_type === "video")).toMatchObject({ codec_name: "h264", width: 1920, height: 1080 });
+  expect(probe.streams.find((stream) => stream.codec_type === "audio")).toMatchObject({ codec_name: "aac" });
+  expect(Number(probe.format.duration)).toBeCloseTo(3, 1);
+
+  // Half-way through "Hello" the highlight covers the line's left part and the rest is still unsung.
+  const timing = toRenderTiming(project.lyrics, project.durationSeconds, project.lyricStyle);
+  const box = timing.pages[0]!.lines[0]!.box;
+  const frame = await grabFrame(video, 1.0);
+  const sung = columnsNear(frame, hex(project.lyricStyle.highlightColor), box.y, box.y + box.height);
+  const unsung = columnsNear(frame, hex(project.lyricStyle.textColor), box.y, box.y + box.height);
+  expect(sung.length).toBeGreaterThan(500);
+  expect(unsung.length).toBeGreaterThan(500);
+  expect(Math.max(...sung)).toBeLessThan(Math.max(...unsung));
+  expect(Math.min(...sung)).toBeGreaterThanOrEqual(box.x);
+}, 120_000);
+
+it("J9: exports CD+G graphics, and a project holding that file exports it again byte for byte", async () => {
+  await exportPanel();
+  await clickButton("Export CD+G");
+  expect(await saveAs("Moon Song.cdg")).toBe("Moon Song.cdg");
+  await untilStatus("Exported CD+G graphics: Moon Song.cdg.", "the CD+G export");
+  const graphics = join(files.path, "Moon Song.cdg");
+  const bytes = await readFile(graphics);
+  expect(bytes.length).toBe(3 * 300 * 24);
+
+  // A new project with that CD+G attached and no cues.
+  const cdgProject = join(files.path, "Graphics.zib.json");
+  await saveProject(cdgProject, validateProject({ ...project, title: "Graphics", lyrics: [], importedCdg: graphics }, cdgProject));
+  await openFile(cdgProject);
+  await untilStatus("Opened Graphics.zib.json.", "the CD+G project");
+  await exportPanel();
+  // Without cues only the imported file can be exported.
+  await waitUntil(
+    async () =>
+      JSON.stringify(
+        await harness.evaluate(`[...document.querySelectorAll('[aria-label="CD+G Graphics"] button')].map((button) => button.textContent)`),
+      ) === '["Export Original CD+G"]',
+    10_000,
+    "the original CD+G export",
+  );
+  await clickButton("Export Original CD+G");
+  expect(await saveAs("Copy.cdg")).toBe("Graphics.cdg");
+  await untilStatus("Exported CD+G graphics: Copy.cdg.", "the original CD+G export");
+  expect((await readFile(join(files.path, "Copy.cdg"))).equals(bytes)).toBe(true);
+}, 120_000);
+
+it("J8: exports a kit, which opens as a new project with the same stems and cues", async () => {
+  await openFile(songFile());
+  await untilStatus("Opened Moon Song.zib.json.", "the song again");
+  await exportPanel();
+  await clickButton("ZIB KitPortable project with stems and lyric cues");
+  expect(await saveAs("Moon Kit.zibkit")).toBe("Moon Song.zibkit");
+  await untilStatus("Exported ZIB kit: Moon Kit.zibkit.", "the kit export");
+
+  await openFile(join(files.path, "Moon Kit.zibkit"));
+  expect(await saveAs("Moon Kit.zib.json")).toBe("Moon Kit.zib.json");
+  await untilStatus("Opened Moon Kit.zib.json.", "the kit's project");
+  const opened = validateProject(JSON.parse(await readFile(join(files.path, "Moon Kit.zib.json"), "utf8")), join(files.path, "Moon Kit.zib.json"));
+  expect(opened.lyrics).toEqual(project.lyrics);
+  expect(opened.stems.map(({ name, role, volume }) => ({ name, role, volume }))).toEqual(
+    project.stems.map(({ name, role, volume }) => ({ name, role, volume })),
+  );
+  for (const [index, stem] of opened.stems.entries())
+    expect((await readFile(stem.path)).equals(await readFile(project.stems[index]!.path))).toBe(true);
+  expect(await text(".project-title")).toBe("Moon Song");
+  await click(`[...document.querySelectorAll(".sidebar-entry")].find((entry) => entry.textContent === "Audio Stems")`);
+  expect(await harness.evaluate(`[...document.querySelectorAll(".stem-card")].map((card) => card.textContent)`)).toEqual(["music.wav", "vocal.wav"]);
+  expect(await text("[role=status]")).toBe("Saved");
+}, 120_000);
