@@ -213,6 +213,9 @@ it("J8: exports a kit, which opens as a new project with the same stems and cues
     expect((await readFile(stem.path)).equals(await readFile(project.stems[index]!.path))).toBe(true);
   expect(await text(".project-title")).toBe("Moon Song");
   await click(`[...document.querySelectorAll(".sidebar-entry")].find((entry) => entry.textContent === "Audio Stems")`);
-  expect(await harness.evaluate(`[...document.querySelectorAll(".stem-card")].map((card) => card.textContent)`)).toEqual(["music.wav", "vocal.wav"]);
+  expect(await harness.evaluate(`[...document.querySelectorAll(".stem-card .stem-name")].map((name) => name.textContent)`)).toEqual([
+    "music.wav",
+    "vocal.wav",
+  ]);
   expect(await text("[role=status]")).toBe("Saved");
 }, 120_000);

@@ -72,7 +72,7 @@ async function clickButton(label: string): Promise<void> {
 }
 const panel = (label: string) =>
   click(`[...document.querySelectorAll(".sidebar-entry")].find((entry) => entry.textContent === ${JSON.stringify(label)})`);
-const stemNames = () => harness.evaluate(`[...document.querySelectorAll(".stem-card")].map((card) => card.textContent)`);
+const stemNames = () => harness.evaluate(`[...document.querySelectorAll(".stem-card .stem-name")].map((name) => name.textContent)`);
 
 it("J11: Separate gives the project new stems, and AI Sync gives every cue word timings", async () => {
   await waitUntil(async () => (await status()) === "Opened Song.zib.json.", 30_000, "the song's stem");
