@@ -2,16 +2,20 @@
 // does: a loopback HTTP server that answers through the media scheme's own
 // handler. The fixtures are made by ffmpeg when the run starts.
 import { createServer, type Server } from "node:http";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { TestProject } from "vitest/node";
 import type {} from "../editor/testing/provided-context.js";
 import { serveLyrivaneMedia } from "../src/main/media-scheme.js";
 import { makeTempDir } from "./media.js";
 import { makeEditorAudioFixtures } from "./editor-audio-fixtures.js";
+import { fakeMicrophoneFile, makeToneWav, microphoneToneHz } from "./fake-microphone.js";
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const folder = await makeTempDir("lyrivane-editor-media-");
   const files = await makeEditorAudioFixtures(folder.path);
+  await makeToneWav(fakeMicrophoneFile);
+  project.provide("microphoneToneHz", microphoneToneHz);
   const server: Server = createServer((request, response) => {
     void (async () => {
       const name = decodeURIComponent(new URL(request.url ?? "/", "http://127.0.0.1").pathname.split("/").at(-1) ?? "");
@@ -40,5 +44,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
   return async () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));
     await folder.remove();
+    await rm(fakeMicrophoneFile, { force: true });
   };
 }
