@@ -41,6 +41,8 @@ import { LogoOverlay, usePresentationMedia } from "./presentation-media.js";
 import { SeparationProgressStrip } from "./separation-strip.js";
 import { builtInFamily, customFontPath, usePreviewFont } from "./preview-font.js";
 import { createPreviewOperations } from "./preview-operations.js";
+import { LyricAppearanceEntry, RecordStemEntry, VideoPresentationEntry } from "./styling-dialogs.js";
+import { createVoiceTakes } from "./voice-take.js";
 
 export const appVersion = "0.12.2";
 
@@ -64,6 +66,7 @@ export interface EditorContext {
   storage: PageStorage | null;
   bridge: Lyrivane;
   player: PreviewPlayer & { dispose?(): Promise<void> | void };
+  voiceTakes: ReturnType<typeof createVoiceTakes>;
 }
 
 export interface EditorRootProps {
@@ -91,7 +94,14 @@ function createEditorContext({ bridge, createPlayer, measure, storage }: EditorR
     },
   });
   const preview = createPreviewOperations({ store, bridge, pausePlayer: (generation) => player.pause(generation) });
-  return { store, lifecycle, preview, confirmations, storage, bridge, player };
+  const voiceTakes = createVoiceTakes({
+    store,
+    bridge,
+    measure,
+    loadPreviewStems: stems.loadPreviewStems,
+    pausePlayer: (generation) => player.pause(generation),
+  });
+  return { store, lifecycle, preview, confirmations, storage, bridge, player, voiceTakes };
 }
 
 function menuState(state: EditorState): MenuState {
@@ -501,6 +511,9 @@ function Dialogs({ context }: { context: EditorContext }) {
           onClose={lifecycle.closeRecoveryDialog}
         />
       ) : null}
+      {dialogs.lyricAppearance ? <LyricAppearanceEntry context={context} /> : null}
+      {dialogs.videoPresentation ? <VideoPresentationEntry context={context} /> : null}
+      {dialogs.recordStem ? <RecordStemEntry context={context} /> : null}
     </>
   );
 }
