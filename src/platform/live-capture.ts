@@ -4,13 +4,17 @@
 import type { ChromiumWindow } from "./chromium-window.js";
 import { randomName } from "./chromium-window.js";
 
-// Runs on the array of the page's tracks; a plain loop, so that nothing the page
-// put on Array.prototype is called.
+// Run on the array of the page's streams or tracks (a page may hold a stream
+// whose track wrappers were collected, or a track alone); plain loops, so
+// that nothing the page put on Array.prototype is called.
 const countLiveAudio = `function () {
   let live = 0;
   for (let index = 0; index < this.length; index += 1) {
-    const track = this[index];
-    if (track.kind === "audio" && track.readyState === "live") live += 1;
+    const item = this[index];
+    const tracks = typeof item.getAudioTracks === "function" ? item.getAudioTracks() : [item];
+    for (let at = 0; at < tracks.length; at += 1) {
+      if (tracks[at].kind === "audio" && tracks[at].readyState === "live") live += 1;
+    }
   }
   return live;
 }`;
@@ -22,18 +26,21 @@ export async function hasLiveMicrophone(window: Pick<ChromiumWindow, "session" |
   const { session } = window;
   const objectGroup = randomName("lyrivane-capture-");
   try {
-    const prototype = await session.send("Runtime.evaluate", { expression: "MediaStreamTrack.prototype", contextId: context.id, objectGroup });
-    const prototypeObjectId = prototype.result.objectId;
-    if (prototypeObjectId === undefined) return false;
-    const { objects } = await session.send("Runtime.queryObjects", { prototypeObjectId, objectGroup });
-    if (objects.objectId === undefined) return false;
-    const counted = await session.send("Runtime.callFunctionOn", {
-      objectId: objects.objectId,
-      functionDeclaration: countLiveAudio,
-      returnByValue: true,
-      objectGroup,
-    });
-    return typeof counted.result.value === "number" && counted.result.value > 0;
+    for (const prototype of ["MediaStream.prototype", "MediaStreamTrack.prototype"]) {
+      const found = await session.send("Runtime.evaluate", { expression: prototype, contextId: context.id, objectGroup });
+      const prototypeObjectId = found.result.objectId;
+      if (prototypeObjectId === undefined) continue;
+      const { objects } = await session.send("Runtime.queryObjects", { prototypeObjectId, objectGroup });
+      if (objects.objectId === undefined) continue;
+      const counted = await session.send("Runtime.callFunctionOn", {
+        objectId: objects.objectId,
+        functionDeclaration: countLiveAudio,
+        returnByValue: true,
+        objectGroup,
+      });
+      if (typeof counted.result.value === "number" && counted.result.value > 0) return true;
+    }
+    return false;
   } catch {
     // A page that went away meanwhile holds nothing.
     return false;

@@ -23,16 +23,16 @@ beforeAll(async () => {
           }
         };
         // A take: the stream stays open; its track's state and the seconds since it opened.
-        window.openTake = async () => {
+        // keep: "track" holds the track, "stream" only the stream (its track wrappers may be collected).
+        window.openTake = async (keep) => {
           const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-          const track = stream.getAudioTracks()[0];
           const opened = performance.now();
-          window.take = { stream, track, opened, ended: false };
-          track.addEventListener("ended", () => { window.take.ended = true; });
-          return track.readyState;
+          window.take = keep === "track" ? { track: stream.getAudioTracks()[0], opened } : { stream, opened };
+          return stream.getAudioTracks()[0].readyState;
         };
-        window.takeState = () => ({ seconds: (performance.now() - window.take.opened) / 1000, state: window.take.track.readyState, ended: window.take.ended });
-        window.closeTake = () => { for (const track of window.take.stream.getTracks()) track.stop(); return true; };
+        const takeTrack = () => window.take.track ?? window.take.stream.getAudioTracks()[0];
+        window.takeState = () => ({ seconds: (performance.now() - window.take.opened) / 1000, state: takeTrack().readyState });
+        window.closeTake = () => { takeTrack().stop(); return true; };
         window.states = (names) => Promise.all(names.map((name) => navigator.permissions.query({ name }).then((status) => status.state)));`,
     },
   });
@@ -81,28 +81,32 @@ describe("the microphone", () => {
     await waitUntil(async () => (await evaluateInPage(window, audioOnly)) === "NotAllowedError", 5000, "the refusal");
   });
 
-  it("keeps the grant for a take whose stream is live when the arming time runs out, until it is disarmed", async () => {
-    const permissions = harness.platform.permissions;
-    await permissions.armMicrophone();
-    expect(await evaluateInPage(window, "openTake()")).toBe("live");
-    type TakeState = { seconds: number; state: string; ended: boolean };
-    const takeState = () => evaluateInPage(window, "takeState()") as Promise<TakeState>;
-    // Past the 15 s of arming, the take still runs and the grant holds.
-    await waitUntil(async () => (await takeState()).seconds > microphoneGrantMs / 1000 + 2, 30_000, "the take to run past the arming time");
-    expect(await takeState()).toMatchObject({ state: "live", ended: false });
-    expect(permissions.isMicrophoneArmed()).toBe(true);
-    expect(await evaluateInPage(window, "states(['microphone'])")).toEqual(["granted"]);
-    // The recorder disarms at the end of its take.
-    await evaluateInPage(window, "closeTake()");
-    await permissions.disarmMicrophone();
-    expect(permissions.isMicrophoneArmed()).toBe(false);
-    expect(await evaluateInPage(window, audioOnly)).toBe("NotAllowedError");
-  }, 60_000);
+  it.each(["track", "stream"])(
+    "keeps the grant for a take whose %s the page holds live when the arming time runs out, until it is disarmed",
+    async (keep) => {
+      const permissions = harness.platform.permissions;
+      await permissions.armMicrophone();
+      expect(await evaluateInPage(window, `openTake(${JSON.stringify(keep)})`)).toBe("live");
+      type TakeState = { seconds: number; state: string };
+      const takeState = () => evaluateInPage(window, "takeState()") as Promise<TakeState>;
+      // Past the 15 s of arming, the take still runs and the grant holds.
+      await waitUntil(async () => (await takeState()).seconds > microphoneGrantMs / 1000 + 2, 30_000, "the take to run past the arming time");
+      expect((await takeState()).state).toBe("live");
+      expect(permissions.isMicrophoneArmed()).toBe(true);
+      expect(await evaluateInPage(window, "states(['microphone'])")).toEqual(["granted"]);
+      // The recorder disarms at the end of its take.
+      await evaluateInPage(window, "closeTake()");
+      await permissions.disarmMicrophone();
+      expect(permissions.isMicrophoneArmed()).toBe(false);
+      expect(await evaluateInPage(window, audioOnly)).toBe("NotAllowedError");
+    },
+    60_000,
+  );
 
   it("lets the grant lapse when the stream was closed before the arming time ran out", async () => {
     const permissions = harness.platform.permissions;
     await permissions.armMicrophone(1500);
-    expect(await evaluateInPage(window, "openTake()")).toBe("live");
+    expect(await evaluateInPage(window, 'openTake("track")')).toBe("live");
     await evaluateInPage(window, "closeTake()");
     await waitUntil(() => !permissions.isMicrophoneArmed(), 10_000, "the grant to lapse");
     await waitUntil(async () => (await evaluateInPage(window, audioOnly)) === "NotAllowedError", 5000, "the refusal");
