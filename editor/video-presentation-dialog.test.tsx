@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { normalizeVideoPresentation, type VideoPresentation } from "../src/domain/index.js";
+import { normalizeTitleCard, normalizeVideoPresentation, type TitleCard, type VideoPresentation } from "../src/domain/index.js";
 import { createFakeBridge } from "./testing/fake-bridge.js";
 import { VideoPresentationDialog } from "./video-presentation-dialog.js";
 import type { PresentationField } from "./presentation-media.js";
@@ -11,10 +11,16 @@ afterEach(() => cleanup());
 function renderDialog(
   initial: VideoPresentation = normalizeVideoPresentation(),
   onPick: (field: PresentationField) => Promise<void> = async () => undefined,
+  onDefaultSaved: (card: TitleCard) => void = () => undefined,
 ) {
   let latest = initial;
   const changes: VideoPresentation[] = [];
-  const bridge = createFakeBridge({ handlers: { listAppearancePresets: async () => ({ defaultStyle: initial.titleCard, presets: [] }) } });
+  const bridge = createFakeBridge({
+    handlers: {
+      listAppearancePresets: async () => ({ defaultStyle: initial.titleCard, presets: [] }),
+      saveAppearanceDefault: async (input) => ({ defaultStyle: normalizeTitleCard(input.style), presets: [] }),
+    },
+  });
   function Host() {
     const [value, setValue] = useState(initial);
     latest = value;
@@ -30,7 +36,7 @@ function renderDialog(
         preview={<p>the preview</p>}
         title="Moon Song"
         artist=""
-        onDefaultSaved={() => undefined}
+        onDefaultSaved={onDefaultSaved}
         missing={false}
         bridge={bridge}
       />
@@ -127,6 +133,20 @@ describe("the animations", () => {
     );
     expect((await screen.findByRole("alert")).textContent).toBe("Choose a readable MP4 or WebM animation up to five minutes long.");
     await waitFor(() => expect((screen.getByRole("button", { name: "Close" }) as HTMLButtonElement).disabled).toBe(false));
+  });
+});
+
+describe("the title screens' presets", () => {
+  it("apply to the title card, and hand a card saved as the default to the editor", async () => {
+    const onDefaultSaved = vi.fn();
+    const { value } = renderDialog(normalizeVideoPresentation(), undefined, onDefaultSaved);
+    fireEvent.click(screen.getByRole("checkbox", { name: "Show Title Screens" }));
+    const save = screen.getByRole("button", { name: "Save as Default" }) as HTMLButtonElement;
+    await waitFor(() => expect(save.disabled).toBe(false));
+    fireEvent.click(save);
+    expect(await screen.findByText("Saved as the default for new projects.")).toBeTruthy();
+    expect(onDefaultSaved).toHaveBeenCalledWith(normalizeTitleCard({ enabled: true }));
+    expect(value().titleCard.enabled).toBe(true);
   });
 });
 
