@@ -122,6 +122,8 @@ describe("a take from the fake microphone", () => {
     fireEvent.change(screen.getByRole("textbox", { name: "Voice or part" }), { target: { value: " Harmony " } });
     fireEvent.click(screen.getByRole("button", { name: "Start recording" }));
     await waitFor(() => expect(statusText()).toBe("Microphone is recording."), { timeout: 10_000 });
+    // Samples have come, so the stop leaves a take.
+    await waitFor(() => expect(secondsShown()).toBeGreaterThanOrEqual(1), { timeout: 15_000, interval: 50 });
     fireEvent.click(screen.getByRole("button", { name: "Stop recording" }));
     await waitFor(() => expect(statusText()).toBe("Take ready to save as WAV."), { timeout: 5000 });
     fireEvent.click(screen.getByRole("button", { name: "Save and add stem" }));

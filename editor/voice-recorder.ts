@@ -62,6 +62,8 @@ export async function recordVoice(
 
   let stream: MediaStream | null = null;
   let context: AudioContext | null = null;
+  let source: MediaStreamAudioSourceNode;
+  let node: AudioWorkletNode;
   try {
     stopIfAborted(signal);
     stream = await devices.getUserMedia({
@@ -73,22 +75,22 @@ export async function recordVoice(
     await context.audioWorklet.addModule(dependencies.workletUrl ?? workletUrl);
     await context.resume();
     stopIfAborted(signal);
+    source = context.createMediaStreamSource(stream);
+    node = new AudioWorkletNode(context, voiceWorkletName, {
+      numberOfInputs: 1,
+      numberOfOutputs: 1,
+      outputChannelCount: [1],
+      channelCount: 1,
+      channelCountMode: "explicit",
+      channelInterpretation: "speakers",
+      processorOptions: { maxSamples: voiceSampleRate * voiceTakeLimitSeconds },
+    });
   } catch (error) {
     stopTracks(stream);
     await context?.close().catch(() => undefined);
     disarm();
     throw error;
   }
-  const source = context.createMediaStreamSource(stream);
-  const node = new AudioWorkletNode(context, voiceWorkletName, {
-    numberOfInputs: 1,
-    numberOfOutputs: 1,
-    outputChannelCount: [1],
-    channelCount: 1,
-    channelCountMode: "explicit",
-    channelInterpretation: "speakers",
-    processorOptions: { maxSamples: voiceSampleRate * voiceTakeLimitSeconds },
-  });
   const liveStream = stream;
   const liveContext = context;
 
