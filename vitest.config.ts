@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { defineConfig } from "vitest/config";
 import { playwright } from "@vitest/browser-playwright";
+import { fakeMicrophoneFile, fakeMicrophoneSwitches } from "./test-support/fake-microphone.js";
 
 // The domain suite runs twice: in Node and in the system's Chromium, so both
 // runtimes of the domain core are proven on the same cases.
@@ -76,7 +77,16 @@ export default defineConfig({
             headless: true,
             screenshotFailures: false,
             provider: playwright({
-              launchOptions: { ...browserLaunch, args: [...browserLaunch.args, "--autoplay-policy=no-user-gesture-required"] },
+              // The fake microphone plays the tone the global setup writes.
+              launchOptions: {
+                ...browserLaunch,
+                args: [
+                  ...browserLaunch.args,
+                  "--autoplay-policy=no-user-gesture-required",
+                  "--use-fake-ui-for-media-stream",
+                  ...fakeMicrophoneSwitches(fakeMicrophoneFile),
+                ],
+              },
             }),
             instances: [{ browser: "chromium" }],
           },

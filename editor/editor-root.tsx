@@ -48,6 +48,8 @@ import { createTimingOperations, type TimingOperations } from "./timing-operatio
 import { CaptureBar, TransportStrip } from "./transport-strip.js";
 import { ExportPanel, SeparateSourceButton, SyncControls } from "./job-controls.js";
 import { createProjectJobs, type ProjectJobs } from "./project-jobs.js";
+import { LyricAppearanceEntry, RecordStemEntry, VideoPresentationEntry } from "./styling-dialogs.js";
+import { createVoiceTakes, type VoiceTakes } from "./voice-take.js";
 
 export const appVersion = "0.12.2";
 
@@ -75,6 +77,7 @@ export interface EditorContext {
   lyrics: LyricOperations;
   timing: TimingOperations;
   jobs: ProjectJobs;
+  voiceTakes: VoiceTakes;
 }
 
 export interface EditorRootProps {
@@ -119,7 +122,8 @@ function createEditorContext({ bridge, createPlayer, measure, storage }: EditorR
     saveCurrentProject: () => lifecycle.saveCurrentProject(),
     importAudioPaths: (paths, roles, keepPosition) => audio.importAudioPaths(paths, roles, keepPosition),
   });
-  return { store, lifecycle, preview, confirmations, storage, bridge, player, audio, lyrics, timing, jobs };
+  const voiceTakes = createVoiceTakes({ store, pausePlayer: (generation) => player.pause(generation), addVoiceTake: audio.addVoiceTake });
+  return { store, lifecycle, preview, confirmations, storage, bridge, player, audio, lyrics, timing, jobs, voiceTakes };
 }
 
 function menuState(state: EditorState): MenuState {
@@ -457,13 +461,6 @@ function Inspector({ context }: { context: EditorContext }) {
 }
 
 /** Record Stem pauses the player before its dialog opens. */
-function openRecordStem({ store, player }: EditorContext): void {
-  const generation = store.get().playbackGeneration;
-  if (generation !== "") player.pause(generation);
-  store.set({ playing: false });
-  setDialog(store, "recordStem", true);
-}
-
 function InspectorContent({ panel, context }: { panel: WorkspacePanel; context: EditorContext }): ReactNode {
   const { store, jobs } = context;
   if (panel === "audio")
@@ -471,7 +468,7 @@ function InspectorContent({ panel, context }: { panel: WorkspacePanel; context: 
       <AudioStemsPanel
         store={store}
         stems={context.audio}
-        onRecordStem={() => openRecordStem(context)}
+        onRecordStem={context.voiceTakes.openRecordStem}
         separate={<SeparateSourceButton store={store} jobs={jobs} />}
       />
     );
@@ -565,6 +562,9 @@ function Dialogs({ context, update }: { context: EditorContext; update: UpdateSn
           updates={<UpdatePreferences snapshot={update} bridge={context.bridge} />}
         />
       ) : null}
+      {dialogs.lyricAppearance ? <LyricAppearanceEntry context={context} /> : null}
+      {dialogs.videoPresentation ? <VideoPresentationEntry context={context} /> : null}
+      {dialogs.recordStem ? <RecordStemEntry context={context} /> : null}
     </>
   );
 }

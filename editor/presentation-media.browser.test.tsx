@@ -11,16 +11,24 @@ const media = (name: string) => `${inject("mediaOrigin")}/6a1f0f4e-1d1c-4b0a-9d0
 afterEach(() => cleanup());
 
 describe("probeAnimationDuration", () => {
-  it("measures a short animation", async () => {
-    expect(await probeAnimationDuration(media("clip.webm"))).toBeCloseTo(2, 1);
+  it.each(["clip.webm", "clip.mp4"])("measures the 2 s animation %s", async (file) => {
+    expect(await probeAnimationDuration(media(file))).toBeCloseTo(2, 1);
   });
 
   it.each([
     ["audio without a picture", "tone.wav"],
     ["a file that is no media", "not-audio.wav"],
     ["a missing file", "gone.webm"],
+    ["an animation of 301 s", "long.webm"],
   ])("refuses %s", async (_name, file) => {
     await expect(probeAnimationDuration(media(file))).rejects.toThrow("Choose a readable MP4 or WebM animation up to five minutes long.");
+  });
+
+  it("refuses a server that never answers once its time is up, and lets the file go", async () => {
+    await expect(probeAnimationDuration(media("stall.mp4"), 1500)).rejects.toThrow(
+      "Choose a readable MP4 or WebM animation up to five minutes long.",
+    );
+    expect(document.querySelectorAll("video")).toHaveLength(0);
   });
 });
 

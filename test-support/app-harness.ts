@@ -86,9 +86,12 @@ export interface AppHarnessOptions extends Omit<LyrivaneOptions, "userData" | "e
   userData?: string;
   /** Variables added to the application's environment (the desktop's helpers see them). */
   extraEnv?: NodeJS.ProcessEnv;
+  /** A WAV file that Chromium's fake microphone plays (over and over) instead of its own beeps. */
+  fakeMicrophone?: string;
 }
 
-export async function startAppHarness(options: AppHarnessOptions = {}): Promise<AppHarness> {
+export async function startAppHarness(given: AppHarnessOptions = {}): Promise<AppHarness> {
+  const { fakeMicrophone, ...options } = given;
   const temp = await makeTempDir("lyrivane-app-");
   const ownDisplay = options.display === undefined;
   const display = options.display ?? (await startDesktopDisplay());
@@ -99,7 +102,11 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
   try {
     app = await startLyrivane({
       argv: [],
-      testArguments: ["--use-fake-device-for-media-stream", "--test-type"],
+      testArguments: [
+        "--use-fake-device-for-media-stream",
+        "--test-type",
+        ...(fakeMicrophone === undefined ? [] : [`--use-file-for-fake-audio-capture=${fakeMicrophone}`, "--disable-audio-output"]),
+      ],
       log: (message, error) => {
         logged.push(error === undefined ? message : `${message} ${error instanceof Error ? error.message : String(error)}`);
       },
@@ -215,6 +222,23 @@ export async function inBlankFrame(harness: AppHarness, expression: string): Pro
   const answer = await window.session.send("Runtime.evaluate", { contextId: context?.id, awaitPromise: true, returnByValue: true, expression });
   await harness.evaluate(`document.getElementById("probe").remove()`);
   return answer.result.value;
+}
+
+/**
+ * Runs `body`, the text of a function of the editor's context (its store and
+ * operations), in the editor page and answers what it returns. For checks of
+ * state that no control of the page shows yet; the context is found through
+ * the workspace's component.
+ */
+export function withEditorContext(harness: AppHarness, body: string): Promise<unknown> {
+  return harness.evaluate(`(async () => {
+    const node = document.querySelector(".workspace");
+    const key = node ? Object.keys(node).find((name) => name.startsWith("__reactFiber$")) : undefined;
+    let fiber = key ? node[key] : null;
+    while (fiber && !(fiber.memoizedProps && fiber.memoizedProps.context && fiber.memoizedProps.context.store)) fiber = fiber.return;
+    if (!fiber) throw new Error("The editor's context is not reachable.");
+    return await (${body})(fiber.memoizedProps.context);
+  })()`);
 }
 
 /** Calls a bridge operation from the editor page and answers `{ value }` or `{ error }` with the error's message. */

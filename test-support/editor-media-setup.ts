@@ -4,6 +4,7 @@
 // posted to "/video-export-frames" is rendered by the real video export and
 // answered with its frames at the asked times.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { TestProject } from "vitest/node";
 import type {} from "../editor/testing/provided-context.js";
@@ -11,6 +12,8 @@ import { serveLyrivaneMedia } from "../src/main/media-scheme.js";
 import { makeTempDir } from "./media.js";
 import { makeEditorAudioFixtures } from "./editor-audio-fixtures.js";
 import { renderExportFrames, type ExportFramesRequest } from "./video-export-frames.js";
+import { fakeMicrophoneFile, makeToneWav, microphoneToneHz } from "./fake-microphone.js";
+import { makePresentationFixtures, stallingName } from "./presentation-fixtures.js";
 
 async function answerExportFrames(request: IncomingMessage, response: ServerResponse): Promise<void> {
   const chunks: Buffer[] = [];
@@ -36,6 +39,9 @@ async function answerExportFrames(request: IncomingMessage, response: ServerResp
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const folder = await makeTempDir("lyrivane-editor-media-");
   const files = await makeEditorAudioFixtures(folder.path);
+  for (const name of await makePresentationFixtures(folder.path)) files.add(name);
+  await makeToneWav(fakeMicrophoneFile);
+  project.provide("microphoneToneHz", microphoneToneHz);
   const server: Server = createServer((request, response) => {
     void (async () => {
       if (request.method === "POST" && request.url === "/video-export-frames") {
@@ -43,6 +49,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
         return;
       }
       const name = decodeURIComponent(new URL(request.url ?? "/", "http://127.0.0.1").pathname.split("/").at(-1) ?? "");
+      // A server that takes the request and never answers.
+      if (name === stallingName) return;
       const path = files.has(name) ? join(folder.path, name) : null;
       const headers = new Headers();
       for (const [key, value] of Object.entries(request.headers)) if (typeof value === "string") headers.set(key, value);
@@ -66,7 +74,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
   if (address === null || typeof address === "string") throw new Error("The test media server has no port.");
   project.provide("mediaOrigin", `http://127.0.0.1:${address.port}`);
   return async () => {
+    server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
     await folder.remove();
+    await rm(fakeMicrophoneFile, { force: true });
   };
 }

@@ -3,6 +3,8 @@ declare module "vitest" {
   export interface ProvidedContext {
     /** The test media server's origin, "http://127.0.0.1:<port>". */
     mediaOrigin: string;
+    /** The frequency of the tone the fake microphone plays. */
+    microphoneToneHz: number;
   }
 }
 export {};

@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { join } from "node:path";
-import type { OpenExternal } from "./chromium-window.js";
+import type { ChromiumWindow, OpenExternal } from "./chromium-window.js";
 import { injectedScript } from "./injected-script.js";
 import { createWindowManager, type ChromiumWindowManager } from "./window-manager.js";
 import type { BridgeLimits } from "./bridge-codec.js";
@@ -14,6 +14,7 @@ import { launchChromium, type LaunchedChromium } from "./chromium-launch.js";
 import { createLifecycle, defaultTempPath, defaultUserDataPath, type PlatformLifecycle, type SignalSource } from "./lifecycle.js";
 import { createDesktopServices, type DesktopServices } from "./desktop-services.js";
 import { createMediaServer } from "./media-server.js";
+import { hasLiveMicrophone } from "./live-capture.js";
 import { setUpPermissions, type PlatformPermissions } from "./permissions.js";
 import type { BridgeApi, DesktopPlatform, MediaHandler, MediaServer } from "./platform-types.js";
 import { startRequestGuard } from "./request-guard.js";
@@ -127,7 +128,14 @@ export async function startDesktopPlatform(options: DesktopPlatformOptions): Pro
         quit: () => (lifecycle ? lifecycle.quit() : Promise.resolve()),
       });
     }
-    permissions = await setUpPermissions({ session: chromium.session });
+    const pageWindows = windows;
+    permissions = await setUpPermissions({
+      session: chromium.session,
+      liveMicrophone: async () => {
+        const found = await Promise.all(pageWindows.all().map((window) => hasLiveMicrophone(window as ChromiumWindow)));
+        return found.includes(true);
+      },
+    });
     await startRequestGuard({
       session: chromium.session,
       pages: createPageServer({
