@@ -6,7 +6,7 @@ import type { Lyrivane } from "../src/domain/index.js";
 import { bridgeErrorMessage } from "./bridge-errors.js";
 import { HelpTip, Tooltip } from "./icons.js";
 import { readInventory, readyLabel, type InventoryModel, type InventoryView } from "./preference-rules.js";
-import { SplitActionButton, type SplitAction } from "./preferences-split-action.js";
+import { SplitActionButton, type SplitAction } from "./split-action-button.js";
 
 export interface ModelLibraryPanelProps {
   bridge: Lyrivane;

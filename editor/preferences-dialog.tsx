@@ -41,7 +41,7 @@ import {
   type DiscoveryRequest,
   type InventoryView,
 } from "./preference-rules.js";
-import { SplitActionButton } from "./preferences-split-action.js";
+import { SplitActionButton } from "./split-action-button.js";
 import { useStore, type Store } from "./store.js";
 
 export type PreferencesSection = "tools" | "models" | "integrations" | "shortcuts" | "updates";
