@@ -58,7 +58,7 @@ it("J5: restores a crashed session's titled project with its stems", async () =>
         return true;
       })()`);
       expect(await first.evaluate("document.querySelector('[role=status]').textContent")).toBe("Unsaved changes");
-      // The stems come through the bridge as the editor sends them, until the stems panel adds them.
+      // The stems come through the bridge as the editor sends them.
       const project = defaultProjectFixture({
         title: "Crash Song",
         durationSeconds: 30,
@@ -113,6 +113,14 @@ it("J5: restores a crashed session's titled project with its stems", async () =>
       // The player fetched and decoded the stem: a failed preparation would show its message in the error line.
       expect(await second.evaluate("document.querySelector('[role=alert]')?.textContent ?? ''")).toBe("");
       expect(await second.evaluate("document.querySelectorAll('.transport .clock')[1].textContent")).toBe("0:30.0");
+      // The restored stem plays.
+      await second.evaluate("document.querySelector('[aria-label=\"Play\"]').click(); true");
+      await waitUntil(async () => (await second.evaluate("document.querySelector('[role=status]').textContent")) === "Playing", 10_000, "Playing");
+      await waitUntil(
+        async () => (await second.evaluate("document.querySelectorAll('.transport .clock')[0].textContent")) !== "0:00.0",
+        15_000,
+        "the clock to advance",
+      );
     } finally {
       await second.stop();
     }
