@@ -241,8 +241,8 @@ it("J2: four lines tap-timed with real Space presses, one tap each, start where 
     await statusIs(harness, "Lyrics added. Start playback and tap each line as it is sung.", "the cues");
     await click(harness, '[aria-label="Jump to Start"]');
     await focusEditorKeyboard(harness);
-    // The user clicks Time Lines and taps Space from wherever the focus is left, a button that is now disabled or
-    // the page itself: the editor's own key takes it there.
+    // Time Lines clicked with the mouse, then Space wherever that leaves the focus (the button, disabled once the
+    // session runs, gives it up to the page): the taps come from the editor's own key handling.
     await mouseClickButton(harness, "Time Lines");
     await waitUntil(async () => (await text(harness, ".capture-bar button.primary")) === "Tap Line · 1/4", 10_000, "the capture bar");
     // Not the Tap Line button (its own Space would be a click) nor a field that types.
