@@ -1,7 +1,8 @@
-// J1, J2 and J6's import step in the running application: stems picked in
-// the real dialog play and mix; four lines tap-timed with real Space presses
-// land where the player's clock stood; an enhanced LRC picked in the page's
-// chooser becomes the cues.
+// J1, J2 and J6's lyric files in the running application: stems picked in
+// the real dialog show their waveform, play and mix; four lines tap-timed
+// with real Space presses land where the player's clock stood; an enhanced
+// LRC picked in the page's chooser becomes the cues, and the Export panel's
+// SRT button writes them as SRT.
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -14,12 +15,14 @@ import {
   nextDialog,
   startAppHarness,
   startDesktopDisplay,
+  typeSavePath,
+  windowSession,
   type AppHarness,
   type DesktopDisplay,
 } from "../../test-support/app-harness.js";
 import { makeSine, makeTempDir } from "../../test-support/media.js";
 import { evaluateInPage, waitUntil } from "../../test-support/platform-harness.js";
-import { parseLyricsFile, toLrc, type LyricLine } from "../domain/index.js";
+import { parseLyricsFile, toLrc, toSrt, type LyricLine } from "../domain/index.js";
 
 let display: DesktopDisplay;
 let media: Awaited<ReturnType<typeof makeTempDir>>;
@@ -77,6 +80,43 @@ const clockSeconds = async (harness: AppHarness) => {
   const [minutes, seconds] = (await text(harness, ".transport-scrub .clock")).split(":");
   return Number(minutes) * 60 + Number(seconds);
 };
+
+/** A real press and release of the primary button on the middle of the button whose own text is `label`. */
+async function mouseClickButton(harness: AppHarness, label: string): Promise<void> {
+  const { x, y } = (await harness.evaluate(
+    `(() => { const box = [...document.querySelectorAll("button")].find((item) => item.textContent.trim() === ${JSON.stringify(label)}).getBoundingClientRect(); return { x: box.left + box.width / 2, y: box.top + box.height / 2 }; })()`,
+  )) as { x: number; y: number };
+  const session = windowSession(harness.editor());
+  await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
+  await session.send("Input.dispatchMouseEvent", { type: "mousePressed", x, y, button: "left", buttons: 1, clickCount: 1 });
+  await session.send("Input.dispatchMouseEvent", { type: "mouseReleased", x, y, button: "left", buttons: 0, clickCount: 1 });
+}
+
+/**
+ * The waveform canvas's columns, each as the number of its rows that differ
+ * from the strip's background (the canvas's most common colour); none while
+ * the strip is not shown.
+ */
+const waveformColumns = (harness: AppHarness) =>
+  harness.evaluate(`(() => {
+    const canvas = document.querySelector('canvas[aria-label="Waveform timeline"]');
+    if (canvas === null || !(canvas.width > 0 && canvas.height > 0)) return null;
+    const { width, height } = canvas;
+    const data = canvas.getContext("2d").getImageData(0, 0, width, height).data;
+    const seen = new Map();
+    for (let at = 0; at < data.length; at += 4) {
+      const key = (data[at] << 16) | (data[at + 1] << 8) | data[at + 2];
+      seen.set(key, (seen.get(key) ?? 0) + 1);
+    }
+    const background = [...seen].sort((a, b) => b[1] - a[1])[0][0];
+    const columns = new Array(width).fill(0);
+    for (let y = 0; y < height; y += 1)
+      for (let x = 0; x < width; x += 1) {
+        const at = (y * width + x) * 4;
+        if (((data[at] << 16) | (data[at + 1] << 8) | data[at + 2]) !== background) columns[x] += 1;
+      }
+    return { height, columns };
+  })()`) as Promise<{ height: number; columns: number[] } | null>;
 
 /**
  * Lets the test read the stem player's own clock: the page's audio contexts
@@ -136,7 +176,7 @@ async function importThreeStems(harness: AppHarness): Promise<void> {
   await acceptDialog(harness, dialog);
 }
 
-it("J1: three stems picked in the dialog load, play with a running clock, and a volume change keeps the load", async () => {
+it("J1: three stems picked in the dialog load, show their waveform, play with a running clock, and a volume change keeps the load", async () => {
   const harness = await startAppHarness({ display, extraEnv: { XDG_DATA_HOME: await recentSongs() } });
   try {
     await ready(harness);
@@ -149,6 +189,16 @@ it("J1: three stems picked in the dialog load, play with a running clock, and a 
       "Song (No Vocals).wav",
     ]);
     expect(await text(harness, ".audio-stems h2 .count")).toBe("3 stems");
+    // The songs are steady sines at 1/8 of full scale: across the whole strip their peaks stand some 8 % of its
+    // height tall (silence would leave a line one pixel high).
+    await waitUntil(
+      async () => {
+        const wave = await waveformColumns(harness);
+        return wave !== null && wave.columns.filter((rows) => rows >= 0.05 * wave.height).length >= 0.95 * wave.columns.length;
+      },
+      10_000,
+      "the waveform's peaks",
+    );
 
     await click(harness, '[aria-label="Play"]');
     await waitUntil(async () => (await text(harness, "[role=status]")) === "Playing", 10_000, "Playing");
@@ -177,7 +227,7 @@ it("J1: three stems picked in the dialog load, play with a running clock, and a 
   }
 });
 
-it("J2: four lines tap-timed with real Space presses start where the player's clock stood at each press", async () => {
+it("J2: four lines tap-timed with real Space presses, one tap each, start where the player's clock stood at each press", async () => {
   const harness = await startAppHarness({ display, extraEnv: { XDG_DATA_HOME: await recentSongs() } });
   try {
     await ready(harness);
@@ -190,11 +240,17 @@ it("J2: four lines tap-timed with real Space presses start where the player's cl
     await clickButton(harness, "Build Cues");
     await statusIs(harness, "Lyrics added. Start playback and tap each line as it is sung.", "the cues");
     await click(harness, '[aria-label="Jump to Start"]');
-    await clickButton(harness, "Time Lines");
-    await waitUntil(async () => (await text(harness, ".capture-bar button.primary")) === "Tap Line · 1/4", 10_000, "the capture bar");
-
     await focusEditorKeyboard(harness);
-    await harness.evaluate("document.querySelector('.capture-bar button.primary').focus(); true");
+    // Time Lines clicked with the mouse, then Space wherever that leaves the focus (the button, disabled once the
+    // session runs, gives it up to the page): the taps come from the editor's own key handling.
+    await mouseClickButton(harness, "Time Lines");
+    await waitUntil(async () => (await text(harness, ".capture-bar button.primary")) === "Tap Line · 1/4", 10_000, "the capture bar");
+    // Not the Tap Line button (its own Space would be a click) nor a field that types.
+    expect(await harness.evaluate("document.activeElement.matches('.capture-bar *, input, textarea, select, [contenteditable]')")).toBe(false);
+    // Every Space that reaches the page is counted, down and up: a press is one of each.
+    await harness.evaluate(
+      "window.lyrivaneTestSpaces = { down: 0, up: 0 }; for (const type of ['keydown', 'keyup']) addEventListener(type, (event) => { if (event.code === 'Space') window.lyrivaneTestSpaces[type === 'keydown' ? 'down' : 'up'] += 1; }, true); true",
+    );
     const presses: { before: number; after: number }[] = [];
     for (const at of [1, 3, 5, 7]) {
       await waitUntil(async () => (await playerClock(harness)) >= at, 15_000, `the clock at ${at} s`);
@@ -202,12 +258,16 @@ it("J2: four lines tap-timed with real Space presses start where the player's cl
       await harness.display.x("xdotool", ["key", "space"]);
       const after = await playerClock(harness);
       presses.push({ before, after });
+      const count = presses.length;
       await waitUntil(
-        async () => (await text(harness, ".capture-bar button.primary")) === `Tap Line · ${Math.min(presses.length + 1, 4)}/4`,
+        async () => JSON.stringify(await harness.evaluate("window.lyrivaneTestSpaces")) === JSON.stringify({ down: count, up: count }),
         5000,
-        "the tap",
+        "the press to reach the page",
       );
+      // Once the key is up, the press has done all it does: exactly one tap.
+      await waitUntil(async () => (await text(harness, ".capture-bar button.primary")) === `Tap Line · ${Math.min(count + 1, 4)}/4`, 5000, "the tap");
     }
+    await statusIs(harness, "All remaining cues captured. Finish timing when ready.", "the last tap");
     await clickButton(harness, "Finish Timing");
     await statusIs(harness, "Lyric timing saved.", "the saved timing");
     const starts = (await harness.evaluate(
@@ -225,7 +285,7 @@ it("J2: four lines tap-timed with real Space presses start where the player's cl
   }
 });
 
-it("J6: an enhanced LRC picked in the page's chooser becomes the cues", async () => {
+it("J6: an enhanced LRC picked in the page's chooser becomes the cues, which the Export panel saves as SRT", async () => {
   const lines: LyricLine[] = [
     {
       id: "1",
@@ -301,6 +361,20 @@ it("J6: an enhanced LRC picked in the page's chooser becomes the cues", async ()
       '[1, 2, 3].map((n) => [document.querySelector(`[aria-label="Lyric line ${n}"]`).value, Number(document.querySelector(`[aria-label="Line ${n} start"]`).value), Number(document.querySelector(`[aria-label="Line ${n} end"]`).value)])',
     );
     expect(shown).toEqual(imported.map((line) => [line.text, line.startSeconds, line.endSeconds]));
+
+    await click(harness, ".sidebar-entry:nth-of-type(3)");
+    await clickButton(harness, "SRT");
+    const dialog = await nextDialog(harness);
+    expect(
+      dialog.args
+        .find((arg) => arg.startsWith("--filename="))
+        ?.split("/")
+        .pop(),
+    ).toBe("Moon Song.srt");
+    const srt = join(media.path, "exported.srt");
+    await typeSavePath(harness, dialog, srt);
+    await statusIs(harness, "Saved exported.srt.", "the SRT file");
+    expect(await readFile(srt, "utf8")).toBe(toSrt(imported));
   } finally {
     await harness.stop();
   }

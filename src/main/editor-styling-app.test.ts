@@ -1,11 +1,13 @@
 // The look of a project in the running application: J6's colour step (the
-// sung colour typed into Lyric Appearance reaches the project and the
-// exported video) and the Video Presentation preview's note on when the song's
-// audio starts, against the exported MP4's audio measured by silencedetect.
+// sung colour typed into Lyric Appearance reaches the project, the preview
+// stage's wipe and the exported video) and the Video Presentation preview's
+// note on when the song's audio starts, against the exported MP4's audio
+// measured by silencedetect.
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
   editorAnswers,
+  focusEditorKeyboard,
   isShown,
   nextDialog,
   startAppHarness,
@@ -15,7 +17,7 @@ import {
   type AppHarness,
   type DesktopDisplay,
 } from "../../test-support/app-harness.js";
-import { countPixels, grabFrame, makeSine, makeTempDir, silences } from "../../test-support/media.js";
+import { countPixels, grabFrame, makeSine, makeTempDir, silences, type RgbFrame } from "../../test-support/media.js";
 import { waitUntil } from "../../test-support/platform-harness.js";
 
 let display: DesktopDisplay;
@@ -44,6 +46,31 @@ const setField = (harness: AppHarness, selector: string, value: string, event = 
     return true;
   })()`);
 
+/** What the preview stage's lyric canvas holds, as rgb over black. */
+async function stageFrame(harness: AppHarness): Promise<RgbFrame> {
+  const { width, height, base64 } = (await harness.evaluate(`(() => {
+    const canvas = document.querySelector(".stage canvas.stage-lyrics");
+    const { width, height } = canvas;
+    const rgba = canvas.getContext("2d").getImageData(0, 0, width, height).data;
+    let text = "";
+    for (let at = 0; at < rgba.length; at += 4) {
+      const alpha = rgba[at + 3] / 255;
+      text += String.fromCharCode(Math.round(rgba[at] * alpha), Math.round(rgba[at + 1] * alpha), Math.round(rgba[at + 2] * alpha));
+    }
+    return { width, height, base64: btoa(text) };
+  })()`)) as { width: number; height: number; base64: string };
+  return { width, height, data: Buffer.from(base64, "base64") };
+}
+
+/** Pixels near a colour in the stage's left and right halves. */
+function halves(frame: RgbFrame, colour: string, tolerance = 40): { left: number; right: number } {
+  const half = Math.floor(frame.width / 2);
+  return {
+    left: countPixels(frame, colour, { tolerance, region: { x: 0, y: 0, width: half, height: frame.height } }),
+    right: countPixels(frame, colour, { tolerance, region: { x: half, y: 0, width: frame.width - half, height: frame.height } }),
+  };
+}
+
 /** Seconds of a clock label such as 0:04.6. */
 function labelSeconds(label: string): number {
   const [minutes, seconds] = label.split(":");
@@ -68,7 +95,7 @@ it("J6's colour step and the audio-start note: the sung colour and the opening r
         15_000,
         "the editor to start",
       );
-      // The stems panel and the cue sheet are other panels' own: a stem and one cue go in through the editor's operations.
+      // What is styled, not how it was made: a stem and one cue go in through the editor's operations.
       await withEditorContext(
         harness,
         `async (context) => {
@@ -83,15 +110,39 @@ it("J6's colour step and the audio-start note: the sung colour and the opening r
         "the stem",
       );
 
+      // A fifth of the way into the line (1 s to 3 s), seeking with the transport: the sung part, wiped in the
+      // default colour, lies left of the middle, where the centred line's unsung rest stays white.
+      await setField(harness, "[aria-label='Playback position']", "1.4");
+      await waitUntil(async () => (await text(harness, ".transport-scrub .clock")) === "0:01.4", 5000, "the seek");
+      await waitUntil(async () => halves(await stageFrame(harness), "#d5167a").left > 100, 5000, "the wipe in the default colour");
+      expect(halves(await stageFrame(harness), "#ff0000", 60)).toEqual({ left: 0, right: 0 });
+
+      await focusEditorKeyboard(harness);
       await click(harness, "[aria-label='Lyric Appearance']");
       await waitUntil(async () => (await text(harness, "[role=dialog] .modal-title")) === "Lyric Appearance", 5000, "Lyric Appearance");
       expect(await harness.evaluate("document.activeElement?.textContent")).toBe("Done");
-      await setField(harness, "[aria-label='Sung Text hex code']", "ff0000");
-      expect(await withEditorContext(harness, "(context) => context.store.get().lyricStyle.highlightColor")).toBe("#ff0000");
+      // Typed with real keys over the code the field holds; the field then shows the colour as the project keeps it.
+      await harness.evaluate(
+        "(() => { const field = document.querySelector(\"[aria-label='Sung Text hex code']\"); field.focus(); field.select(); return true; })()",
+      );
+      await harness.display.x("xdotool", ["type", "--delay", "20", "ff0000"]);
+      await waitUntil(
+        async () => (await withEditorContext(harness, "(context) => context.store.get().lyricStyle.highlightColor")) === "#ff0000",
+        5000,
+        "the typed colour",
+      );
+      expect(await harness.evaluate("document.querySelector(\"[aria-label='Sung Text hex code']\").value")).toBe("#ff0000");
       expect(await harness.evaluate("document.querySelector(\"[aria-label='Sung Text color picker']\").value")).toBe("#ff0000");
       await pressInDialog(harness, "Done");
       await waitUntil(async () => (await harness.evaluate("document.querySelector('[role=dialog]') === null")) === true, 5000, "the dialog to close");
       expect(await text(harness, "[role=status]")).toBe("Unsaved changes");
+
+      // The stage's wipe is red now, over the sung part only.
+      await waitUntil(async () => halves(await stageFrame(harness), "#ff0000", 60).left > 100, 5000, "the red wipe");
+      const stage = await stageFrame(harness);
+      expect(halves(stage, "#ff0000", 60).right).toBe(0);
+      expect(halves(stage, "#ffffff").right).toBeGreaterThan(100);
+      expect(halves(stage, "#d5167a")).toEqual({ left: 0, right: 0 });
 
       await click(harness, "[aria-label='Video Presentation']");
       await waitUntil(async () => (await text(harness, "[role=dialog] .modal-title")) === "Video Presentation", 5000, "Video Presentation");
