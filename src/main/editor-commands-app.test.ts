@@ -216,8 +216,27 @@ describe("J10: a shortcut recorded in Preferences", () => {
   });
 });
 
+const updatesStatus = (harness: AppHarness) => text(harness, ".update-preferences .update-status");
+const updatesButtons = (harness: AppHarness) =>
+  harness.evaluate(
+    "[...document.querySelectorAll('.update-preferences .update-actions button')].map((b) => b.textContent + (b.disabled ? ' (off)' : ''))",
+  );
+
+/** Opens Preferences with the toolbar's button and goes to its Updates section. */
+async function openUpdatesSection(harness: AppHarness): Promise<void> {
+  await harness.evaluate("document.querySelector('.top-actions [aria-label=\"Preferences\"]').click(); true");
+  await workspaceInert(harness, true, "Preferences");
+  await clickButton(harness, "Updates", ".preferences-sections");
+  await waitUntil(async () => (await text(harness, ".update-preferences .update-actions")) !== null, 10_000, "the Updates section");
+}
+
+async function closePreferences(harness: AppHarness): Promise<void> {
+  await clickButton(harness, "Close", "[role=dialog]");
+  await workspaceInert(harness, false, "Preferences to close");
+}
+
 describe("the update notice and badge", () => {
-  it("shows neither in an unpackaged run, whose status is unavailable", async () => {
+  it("shows neither in an unpackaged run, whose status is unavailable, and the Updates section says why with its check off", async () => {
     const harness = await startAppHarness({ display });
     try {
       await ready(harness);
@@ -227,6 +246,12 @@ describe("the update notice and badge", () => {
       expect(await harness.evaluate("[document.querySelector('.update-badge'), document.querySelector('[aria-label=\"Lyrivane update\"]')]")).toEqual(
         [null, null],
       );
+
+      await openUpdatesSection(harness);
+      expect(await updatesStatus(harness)).toBe("Update checks are available in installed Lyrivane builds.");
+      expect(await updatesButtons(harness)).toEqual(["Check for Updates (off)"]);
+      expect(await text(harness, ".update-preferences .update-note")).toBe(null);
+      await closePreferences(harness);
     } finally {
       await harness.stop();
     }
@@ -251,7 +276,7 @@ describe("the update notice and badge", () => {
       service.artifact(`/lyrivane/v${version}/${entry.file}`, installer);
     };
 
-    it("shows Update Available with the notice; Dismiss keeps the badge; a newer version returns; Review Update opens Preferences", async () => {
+    it("shows Update Available with the notice; Dismiss keeps the badge; the Updates section checks and downloads a newer version; Review Update opens it", async () => {
       service.clear();
       publish("9.0.0");
       const harness = await startAppHarness({
@@ -271,16 +296,27 @@ describe("the update notice and badge", () => {
         await waitUntil(async () => (await text(harness, "[aria-label='Lyrivane update']")) === null, 10_000, "the notice to go");
         expect(await text(harness, ".update-badge")).toBe("Update Available");
 
-        // A newer version shows the notice again; its download makes the badge read Update Ready.
+        // The Updates section shows the offer; its check finds a newer version, which shows the notice again.
         publish("9.1.0");
-        expect(await callBridge(harness, "lyrivane.checkForUpdate()")).toMatchObject({ value: { status: "available", version: "9.1.0" } });
+        await openUpdatesSection(harness);
+        expect(await updatesStatus(harness)).toBe("Lyrivane 9.0.0 is available.");
+        expect(await updatesButtons(harness)).toEqual(["Check for Updates", "Download Update"]);
+        await clickButton(harness, "Check for Updates", ".update-preferences");
+        await waitUntil(async () => (await updatesStatus(harness)) === "Lyrivane 9.1.0 is available.", 10_000, "the check to find 9.1.0");
+        await closePreferences(harness);
         await waitUntil(
           async () => (await text(harness, "[aria-label='Lyrivane update'] [role=status]")) === "Lyrivane 9.1.0 is available.",
           10_000,
           "the notice for 9.1.0",
         );
-        expect(await callBridge(harness, "lyrivane.downloadUpdate()")).toMatchObject({ value: { status: "downloaded", version: "9.1.0" } });
-        await waitUntil(async () => (await text(harness, ".update-badge")) === "Update Ready", 10_000, "Update Ready");
+
+        // The section's Download Update fetches and verifies it: the badge reads Update Ready.
+        await openUpdatesSection(harness);
+        await clickButton(harness, "Download Update", ".update-preferences");
+        await waitUntil(async () => (await updatesStatus(harness)) === "Lyrivane 9.1.0 is downloaded and verified.", 15_000, "the download");
+        expect(await updatesButtons(harness)).toEqual(["Check for Updates", "Install on Quit", "Show Download"]);
+        expect(await text(harness, ".update-badge")).toBe("Update Ready");
+        await closePreferences(harness);
         expect(await text(harness, "[aria-label='Lyrivane update'] [role=status]")).toBe("Lyrivane 9.1.0 is downloaded and verified.");
 
         await harness.evaluate(
@@ -289,6 +325,7 @@ describe("the update notice and badge", () => {
         // Preferences opens (modal), so the notice hides and the workspace goes inert.
         await waitUntil(async () => (await harness.evaluate("document.querySelector('.workspace').inert")) === true, 10_000, "Preferences");
         expect(await text(harness, "[aria-label='Lyrivane update']")).toBe(null);
+        await waitUntil(async () => (await updatesStatus(harness)) === "Lyrivane 9.1.0 is downloaded and verified.", 10_000, "the Updates section");
         expect(service.count("/lyrivane/v9.1.0/lyrivane_9.1.0_amd64.deb")).toBe(1);
       } finally {
         await harness.stop();
