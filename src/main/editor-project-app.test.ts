@@ -1,11 +1,12 @@
-// J3 in the running application: save a new project through the save dialog,
-// start again with the project switch, and meet the revision conflict after
-// the file changed on disk.
+// J3 in the running application: save a new project with a real Ctrl+S
+// through the save dialog, start again with the project switch, and meet the
+// revision conflict on the next Ctrl+S after the file changed on disk.
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
   editorAnswers,
+  focusEditorKeyboard,
   isShown,
   nextDialog,
   startAppHarness,
@@ -50,7 +51,12 @@ const typeTitle = (harness: AppHarness, title: string) =>
   })()`);
 
 const text = (harness: AppHarness, selector: string) => harness.evaluate(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ""`);
-const clickSave = (harness: AppHarness) => harness.evaluate("document.querySelector('[aria-label=\"Save Project\"]').click(); true");
+/** Presses a real Ctrl+S in the editor window while the song title field, just edited, has the focus. */
+async function pressSave(harness: AppHarness): Promise<void> {
+  await harness.evaluate("document.querySelector('[aria-label=\"Song title\"]').focus(); true");
+  await focusEditorKeyboard(harness);
+  await harness.display.x("xdotool", ["key", "--clearmodifiers", "ctrl+s"]);
+}
 
 it("J3: saves a new project as <title>.zib.json, reopens it as Saved, and refuses to save over a changed file", async () => {
   const profile = await makeTempDir("lyrivane-project-journey-");
@@ -63,7 +69,7 @@ it("J3: saves a new project as <title>.zib.json, reopens it as Saved, and refuse
       await ready(first);
       await typeTitle(first, "Moon Song");
       expect(await text(first, "[role=status]")).toBe("Unsaved changes");
-      await clickSave(first);
+      await pressSave(first);
       const dialog = await nextDialog(first);
       expect(dialog.args.some((arg) => arg.endsWith("Moon Song.zib.json"))).toBe(true);
       await typeSavePath(first, dialog, file);
@@ -85,7 +91,7 @@ it("J3: saves a new project as <title>.zib.json, reopens it as Saved, and refuse
       const onDisk = await readFile(file, "utf8");
       await writeFile(file, onDisk.replace('"artist": ""', '"artist": "Changed elsewhere"'));
       await typeTitle(second, "Moon Song (edit)");
-      await clickSave(second);
+      await pressSave(second);
       await waitUntil(
         async () => (await text(second, "[role=alert]")) === "The project changed on disk. Reload it and repeat the operation.",
         15_000,
