@@ -66,6 +66,14 @@ describe("the editor's commands", () => {
     }
   });
 
+  it("shows the live shortcuts in the panels' tooltips too", async () => {
+    const bridge = await mount();
+    const play = () => screen.getByRole("button", { name: "Play" }).title;
+    expect(play()).toBe("Play (Space)");
+    act(() => bridge.push("onLyrivaneShortcutsChanged", { value: parseLyrivaneShortcuts({ "play-pause": ["Control+KeyP"] }), warning: "" }));
+    expect(play()).toBe("Play (Ctrl+P)");
+  });
+
   it("tells the menu the editing state again when it changes; a refused update is ignored", async () => {
     const bridge = await mount();
     bridge.script({

@@ -461,11 +461,19 @@ function Inspector({ context }: { context: EditorContext }) {
 }
 
 /** Record Stem pauses the player before its dialog opens. */
+/** Labels with the live shortcut of their action, for the panels' tooltips. */
+function useShortcutHint(): (label: string, action: string) => string {
+  const map = useShortcutMap();
+  return (label, action) => withShortcutHint(label, action, map);
+}
+
 function InspectorContent({ panel, context }: { panel: WorkspacePanel; context: EditorContext }): ReactNode {
   const { store, jobs } = context;
+  const hint = useShortcutHint();
   if (panel === "audio")
     return (
       <AudioStemsPanel
+        hint={hint}
         store={store}
         stems={context.audio}
         onRecordStem={context.voiceTakes.openRecordStem}
@@ -475,6 +483,7 @@ function InspectorContent({ panel, context }: { panel: WorkspacePanel; context: 
   if (panel === "lyrics")
     return (
       <LyricsPanel
+        hint={hint}
         store={store}
         lyrics={context.lyrics}
         timing={context.timing}
@@ -488,11 +497,12 @@ function InspectorContent({ panel, context }: { panel: WorkspacePanel; context: 
 function Transport({ context }: { context: EditorContext }) {
   const { store } = context;
   const separation = useStore(store, (state) => state.separationProgress);
+  const hint = useShortcutHint();
   return (
     <section className="transport" aria-label="Playback and timeline">
       {separation !== null ? <SeparationProgressStrip progress={separation} /> : null}
-      <CaptureBar store={store} timing={context.timing} />
-      <TransportStrip store={store} stems={context.audio} />
+      <CaptureBar store={store} timing={context.timing} hint={hint} />
+      <TransportStrip store={store} stems={context.audio} hint={hint} />
       <EditorTimeline
         store={store}
         actions={{
