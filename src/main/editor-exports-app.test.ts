@@ -140,6 +140,58 @@ function columnsNear(frame: RgbFrame, colour: [number, number, number], top: num
 const hex = (colour: string): [number, number, number] =>
   [1, 3, 5].map((at) => Number.parseInt(colour.slice(at, at + 2), 16)) as [number, number, number];
 
+/** Types a value into a field through the element's own value setter and an input event, as the user would. */
+const setField = (selector: string, value: string) =>
+  harness.evaluate(`(() => {
+    const element = document.querySelector(${JSON.stringify(selector)});
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set.call(element, ${JSON.stringify(value)});
+    element.dispatchEvent(new Event("input", { bubbles: true }));
+    return true;
+  })()`);
+
+interface Extent {
+  left: number;
+  right: number;
+}
+
+/**
+ * The horizontal extent of the stage canvas's opaque pixels near each colour
+ * within a box of the video frame, in the frame's own coordinates: the canvas
+ * shows the frame letterboxed at its backing size.
+ */
+async function stageExtents(
+  bounds: { x: number; y: number; width: number; height: number },
+  box: { y: number; height: number },
+  colours: Record<string, [number, number, number]>,
+): Promise<Record<string, Extent | null>> {
+  return (await harness.evaluate(`(() => {
+    const canvas = document.querySelector(".stage canvas.stage-lyrics");
+    const bounds = ${JSON.stringify(bounds)};
+    const box = ${JSON.stringify(box)};
+    const { width, height } = canvas;
+    const scale = Math.min(width / bounds.width, height / bounds.height);
+    const left = (width - bounds.width * scale) / 2;
+    const top = (height - bounds.height * scale) / 2;
+    const data = canvas.getContext("2d").getImageData(0, 0, width, height).data;
+    const first = Math.max(0, Math.floor(top + (box.y - bounds.y) * scale));
+    const last = Math.min(height, Math.ceil(top + (box.y + box.height - bounds.y) * scale));
+    const extent = (colour) => {
+      let low = Infinity;
+      let high = -Infinity;
+      for (let y = first; y < last; y += 1)
+        for (let x = 0; x < width; x += 1) {
+          const at = (y * width + x) * 4;
+          if (data[at + 3] >= 200 && colour.every((value, channel) => Math.abs(data[at + channel] - value) < 40)) {
+            low = Math.min(low, x);
+            high = Math.max(high, x + 1);
+          }
+        }
+      return low > high ? null : { left: bounds.x + (low - left) / scale, right: bounds.x + (high - left) / scale };
+    };
+    return Object.fromEntries(Object.entries(${JSON.stringify(colours)}).map(([name, colour]) => [name, extent(colour)]));
+  })()`)) as Record<string, Extent | null>;
+}
+
 it("J4: renders the karaoke video of the song, its sung part highlighted mid-word in the line's place", async () => {
   await exportPanel();
   await clickButton("Karaoke VideoMP4 with mixed audio and lyrics");
@@ -161,6 +213,42 @@ it("J4: renders the karaoke video of the song, its sung part highlighted mid-wor
   expect(unsung.length).toBeGreaterThan(500);
   expect(Math.max(...sung)).toBeLessThan(Math.max(...unsung));
   expect(Math.min(...sung)).toBeGreaterThanOrEqual(box.x);
+
+  // The editor's stage, seeked to the same time, shows the same wipe. The line's text spans the same
+  // columns, and the wipe's edge (between the last sung and the first unsung column: a gap between
+  // glyphs widens it) stands in the same place, to within a few pixels of the stage's coarser canvas.
+  await setField('[aria-label="Playback position"]', "1");
+  await waitUntil(async () => (await text(".transport-scrub .clock")) === "0:01.0", 10_000, "the seek to 1 s");
+  const inVideo = {
+    sung: { left: Math.min(...sung), right: Math.max(...sung) + 1 },
+    unsung: { left: Math.min(...unsung), right: Math.max(...unsung) + 1 },
+  };
+  const colours = { sung: hex(project.lyricStyle.highlightColor), unsung: hex(project.lyricStyle.textColor) };
+  let stage: Record<string, Extent | null> = {};
+  try {
+    // The stage draws again once its face has loaded; until then the line has another width.
+    await waitUntil(
+      async () => {
+        stage = await stageExtents(timing.bounds, box, colours);
+        return (
+          stage.sung != null &&
+          stage.unsung != null &&
+          Math.abs(stage.sung.left - inVideo.sung.left) <= 6 &&
+          Math.abs(stage.unsung.right - inVideo.unsung.right) <= 6
+        );
+      },
+      10_000,
+      "the stage's line in the video's columns",
+    );
+  } catch (error) {
+    throw new Error(`${(error as Error).message} The stage shows ${JSON.stringify(stage)}, the video ${JSON.stringify(inVideo)}.`, { cause: error });
+  }
+  const edge = (extent: Record<string, Extent | null>) => {
+    const [low, high] = [extent.sung!.right, extent.unsung!.left].sort((a, b) => a - b);
+    return { low: low!, high: high! };
+  };
+  const [shown, rendered] = [edge(stage), edge(inVideo)];
+  expect(Math.max(0, shown.low - rendered.high, rendered.low - shown.high), JSON.stringify({ shown, rendered })).toBeLessThanOrEqual(12);
 }, 120_000);
 
 it("J9: exports CD+G graphics, and a project holding that file exports it again byte for byte", async () => {
