@@ -69,9 +69,9 @@ afterAll(async () => {
 const text = (selector: string) => harness.evaluate(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ""`) as Promise<string>;
 const status = () => text(".status-text");
 const click = (script: string) => harness.evaluate(`(() => { ${script}.click(); return true; })()`);
-/** Clicks the enabled button of that name once there is one (start-up and running work disable buttons). */
+/** Clicks the enabled button of that name (its label, else its text) once there is one (start-up and running work disable buttons). */
 async function clickButton(label: string): Promise<void> {
-  const find = `[...document.querySelectorAll("button")].find((button) => button.textContent.trim() === ${JSON.stringify(label)} && !button.disabled)`;
+  const find = `[...document.querySelectorAll("button")].find((button) => (button.getAttribute("aria-label") ?? button.textContent.trim()) === ${JSON.stringify(label)} && !button.disabled)`;
   await waitUntil(async () => (await harness.evaluate(`${find} !== undefined`)) === true, 20_000, `the button ${label}`);
   await click(find);
 }
@@ -281,7 +281,7 @@ it("J9: exports CD+G graphics, and a project holding that file exports it again 
   expect((await readFile(join(files.path, "Copy.cdg"))).equals(bytes)).toBe(true);
 }, 120_000);
 
-it("J8: exports a kit, which opens as a new project with the same stems and cues", async () => {
+it("J8: exports a kit, which opens as a new project with the same stems and cues, and they play", async () => {
   await openFile(songFile());
   await untilStatus("Opened Moon Song.zib.json.", "the song again");
   await exportPanel();
@@ -306,4 +306,14 @@ it("J8: exports a kit, which opens as a new project with the same stems and cues
     "vocal.wav",
   ]);
   expect(await text("[role=status]")).toBe("Saved");
+
+  // The kit's stems play: the transport's Play starts them and the clock runs.
+  const clock = async () => {
+    const [minutes, seconds] = (await text(".transport-scrub .clock")).split(":");
+    return Number(minutes) * 60 + Number(seconds);
+  };
+  const before = await clock();
+  await clickButton("Play");
+  await waitUntil(async () => (await text("[role=status]")) === "Playing", 10_000, "Playing");
+  await waitUntil(async () => (await clock()) >= before + 1, 10_000, "the clock to advance");
 }, 120_000);
