@@ -1,10 +1,13 @@
 // J4, J8 and J9 in the running application: the Export panel's video, kit and
 // CD+G exports of a saved project, each through the real save dialog, read
-// back with ffprobe, ffmpeg, the kit import and a byte comparison.
+// back with ffprobe, ffmpeg, the kit import and a byte comparison. The video's
+// wipe is compared with the editor's stage at the same time, the opened kit
+// plays, and a new project imports the CD+G through the Lyrics panel's
+// chooser, draws it where it is seeked and exports the original again.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { projectSchema, toRenderTiming, validateProject, type LyricLine, type Project } from "../domain/index.js";
+import { CdgPlayer, cdgHeight, cdgWidth, projectSchema, toRenderTiming, validateProject, type LyricLine, type Project } from "../domain/index.js";
 import {
   editorAnswers,
   isShown,
@@ -13,11 +16,12 @@ import {
   startDesktopDisplay,
   typeOpenPath,
   typeSavePath,
+  xWindowsNamed,
   type AppHarness,
   type DesktopDisplay,
 } from "../../test-support/app-harness.js";
 import { ffprobe, grabFrame, makeSine, makeTempDir, type RgbFrame } from "../../test-support/media.js";
-import { waitUntil } from "../../test-support/platform-harness.js";
+import { evaluateInPage, waitUntil } from "../../test-support/platform-harness.js";
 import { saveProject } from "./project-file.js";
 
 let display: DesktopDisplay;
@@ -66,22 +70,26 @@ afterAll(async () => {
   await files?.remove();
 });
 
-const text = (selector: string) => harness.evaluate(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ""`) as Promise<string>;
-const status = () => text(".status-text");
-const click = (script: string) => harness.evaluate(`(() => { ${script}.click(); return true; })()`);
+// The helpers drive the song's application unless given another (a new project's).
+const text = (selector: string, on = harness) =>
+  on.evaluate(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ""`) as Promise<string>;
+const status = (on = harness) => text(".status-text", on);
+const click = (script: string, on = harness) => on.evaluate(`(() => { ${script}.click(); return true; })()`);
 /** Clicks the enabled button of that name (its label, else its text) once there is one (start-up and running work disable buttons). */
-async function clickButton(label: string): Promise<void> {
+async function clickButton(label: string, on = harness): Promise<void> {
   const find = `[...document.querySelectorAll("button")].find((button) => (button.getAttribute("aria-label") ?? button.textContent.trim()) === ${JSON.stringify(label)} && !button.disabled)`;
-  await waitUntil(async () => (await harness.evaluate(`${find} !== undefined`)) === true, 20_000, `the button ${label}`);
-  await click(find);
+  await waitUntil(async () => (await on.evaluate(`${find} !== undefined`)) === true, 20_000, `the button ${label}`);
+  await click(find, on);
 }
-const exportPanel = () => click(`[...document.querySelectorAll(".sidebar-entry")].find((entry) => entry.textContent === "Export")`);
+const panel = (label: string, on = harness) =>
+  click(`[...document.querySelectorAll(".sidebar-entry")].find((entry) => entry.textContent === ${JSON.stringify(label)})`, on);
+const exportPanel = (on = harness) => panel("Export", on);
 /** Waits for a status; a time-out names the status and error lines shown instead. */
-async function untilStatus(expected: string, what: string): Promise<void> {
+async function untilStatus(expected: string, what: string, on = harness): Promise<void> {
   try {
-    await waitUntil(async () => (await status()) === expected, 60_000, what);
+    await waitUntil(async () => (await status(on)) === expected, 60_000, what);
   } catch (error) {
-    throw new Error(`${(error as Error).message} The page shows "${await status()}" and "${await text("[role=alert]")}".`, { cause: error });
+    throw new Error(`${(error as Error).message} The page shows "${await status(on)}" and "${await text("[role=alert]", on)}".`, { cause: error });
   }
 }
 
@@ -114,15 +122,74 @@ async function openFile(path: string): Promise<void> {
 }
 
 /** Answers the next save dialog with a path in the test's folder; gives the proposed name. */
-async function saveAs(name: string): Promise<string> {
-  const dialog = await nextDialog(harness);
+async function saveAs(name: string, on = harness): Promise<string> {
+  const dialog = await nextDialog(on);
   const proposed =
     dialog.args
       .find((arg) => arg.startsWith("--filename="))
       ?.split("/")
       .pop() ?? "";
-  await typeSavePath(harness, dialog, join(files.path, name));
+  await typeSavePath(on, dialog, join(files.path, name));
   return proposed;
+}
+
+/** The screen a CD+G file shows at a time, as base64 of its red, green, blue and alpha bytes. */
+function cdgScreen(bytes: Buffer, seconds: number): string {
+  const player = new CdgPlayer(new Uint8Array(bytes));
+  player.seek(seconds);
+  const rgba = new Uint8Array(cdgWidth * cdgHeight * 4);
+  player.writeRgba(rgba);
+  return Buffer.from(rgba).toString("base64");
+}
+
+/** The X window of Chromium's own file chooser, once it shows. */
+async function waitForChooser(on: AppHarness): Promise<string> {
+  let found = "";
+  await waitUntil(
+    async () => {
+      found = (await on.display.x("xdotool", ["search", "--onlyvisible", "--name", "^Open File$"]).catch(() => "")).split("\n")[0]!.trim();
+      return found !== "";
+    },
+    20_000,
+    "the page's file chooser",
+  );
+  return found;
+}
+
+/**
+ * Types a path into Chromium's file chooser and clicks its Open button (bottom
+ * right) until the chooser has gone: Return in its location field reaches the
+ * page as a cancel.
+ */
+async function pickInChooser(on: AppHarness, path: string): Promise<void> {
+  const chooser = await waitForChooser(on);
+  await on.display.x("xdotool", ["windowactivate", "--sync", chooser]).catch(() => "");
+  await on.display.x("xdotool", ["key", "ctrl+l"]);
+  await on.display.x("xdotool", ["type", "--delay", "8", path]);
+  let pressedAt = 0;
+  await waitUntil(
+    async () => {
+      if (!/Map State: IsViewable/.test(await on.display.x("xwininfo", ["-id", chooser]).catch(() => ""))) return true;
+      if (Date.now() - pressedAt > 1000) {
+        pressedAt = Date.now();
+        const geometry = Object.fromEntries(
+          (await on.display.x("xdotool", ["getwindowgeometry", "--shell", chooser])).split("\n").map((line) => line.split("=")),
+        );
+        await on.display.x("xdotool", [
+          "mousemove",
+          "--window",
+          chooser,
+          String(Number(geometry.WIDTH) - 50),
+          String(Number(geometry.HEIGHT) - 30),
+          "click",
+          "1",
+        ]);
+      }
+      return false;
+    },
+    20_000,
+    "the chooser to accept the path",
+  );
 }
 
 /** The columns of a frame's pixels near a colour, within rows `top` to `bottom`. */
@@ -141,8 +208,8 @@ const hex = (colour: string): [number, number, number] =>
   [1, 3, 5].map((at) => Number.parseInt(colour.slice(at, at + 2), 16)) as [number, number, number];
 
 /** Types a value into a field through the element's own value setter and an input event, as the user would. */
-const setField = (selector: string, value: string) =>
-  harness.evaluate(`(() => {
+const setField = (selector: string, value: string, on = harness) =>
+  on.evaluate(`(() => {
     const element = document.querySelector(${JSON.stringify(selector)});
     Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set.call(element, ${JSON.stringify(value)});
     element.dispatchEvent(new Event("input", { bubbles: true }));
@@ -251,7 +318,7 @@ it("J4: renders the karaoke video of the song, its sung part highlighted mid-wor
   expect(Math.max(0, shown.low - rendered.high, rendered.low - shown.high), JSON.stringify({ shown, rendered })).toBeLessThanOrEqual(12);
 }, 120_000);
 
-it("J9: exports CD+G graphics, and a project holding that file exports it again byte for byte", async () => {
+it("J9: exports CD+G graphics, which a new project imports, draws where it is seeked, and exports again byte for byte", async () => {
   await exportPanel();
   await clickButton("Export CD+G");
   expect(await saveAs("Moon Song.cdg")).toBe("Moon Song.cdg");
@@ -260,25 +327,70 @@ it("J9: exports CD+G graphics, and a project holding that file exports it again 
   const bytes = await readFile(graphics);
   expect(bytes.length).toBe(3 * 300 * 24);
 
-  // A new project with that CD+G attached and no cues.
-  const cdgProject = join(files.path, "Graphics.zib.json");
-  await saveProject(cdgProject, validateProject({ ...project, title: "Graphics", lyrics: [], importedCdg: graphics }, cdgProject));
-  await openFile(cdgProject);
-  await untilStatus("Opened Graphics.zib.json.", "the CD+G project");
-  await exportPanel();
-  // Without cues only the imported file can be exported.
-  await waitUntil(
-    async () =>
-      JSON.stringify(
-        await harness.evaluate(`[...document.querySelectorAll('[aria-label="CD+G Graphics"] button')].map((button) => button.textContent)`),
-      ) === '["Export Original CD+G"]',
-    10_000,
-    "the original CD+G export",
-  );
-  await clickButton("Export Original CD+G");
-  expect(await saveAs("Copy.cdg")).toBe("Graphics.cdg");
-  await untilStatus("Exported CD+G graphics: Copy.cdg.", "the original CD+G export");
-  expect((await readFile(join(files.path, "Copy.cdg"))).equals(bytes)).toBe(true);
+  // A new project, with no stems and no cues, imports the file through the Lyrics panel's chooser.
+  const fresh = await startAppHarness({ display });
+  try {
+    await editorAnswers(fresh);
+    // Its window is on screen beside the song's (a page's chooser opens only over a shown window).
+    await waitUntil(
+      async () =>
+        (await xWindowsNamed(display, "Orvanta Lyrivane")).filter((window) => window.mapState === "IsViewable").length === 2 &&
+        !(await isShown(display, "Starting Orvanta Lyrivane")),
+      20_000,
+      "the new project's window on screen",
+    );
+    await waitUntil(async () => (await fresh.evaluate("document.querySelector('.workspace')?.inert === false")) === true, 20_000, "the new project");
+    await panel("Lyrics", fresh);
+    await evaluateInPage(
+      fresh.editor(),
+      `[...document.querySelectorAll(".lyrics-panel button")].find((button) => button.textContent.trim() === "Import Lyrics").click(); true`,
+      { userGesture: true },
+    );
+    await pickInChooser(fresh, graphics);
+    await untilStatus("CD+G graphics ready. Import the matching audio to play them together.", "the CD+G import", fresh);
+
+    // Seeking draws the graphics of that time on the stage: the screen the file's packets up to then make.
+    const shownAt = async (seconds: number) => {
+      await setField('[aria-label="Playback position"]', String(seconds), fresh);
+      const expected = cdgScreen(bytes, seconds);
+      let shown = "";
+      await waitUntil(
+        async () => {
+          shown = (await fresh.evaluate(`(() => {
+            const canvas = document.querySelector(".stage canvas.stage-cdg");
+            const data = canvas.getContext("2d").getImageData(0, 0, canvas.width, canvas.height).data;
+            let text = "";
+            for (let at = 0; at < data.length; at += 8192) text += String.fromCharCode(...data.subarray(at, at + 8192));
+            return btoa(text);
+          })()`)) as string;
+          return shown === expected;
+        },
+        10_000,
+        `the CD+G screen at ${seconds} s`,
+      );
+      return shown;
+    };
+    const early = await shownAt(0.25);
+    const sung = await shownAt(1.5);
+    expect(sung).not.toBe(early);
+
+    await exportPanel(fresh);
+    // Without cues only the imported file can be exported.
+    await waitUntil(
+      async () =>
+        JSON.stringify(
+          await fresh.evaluate(`[...document.querySelectorAll('[aria-label="CD+G Graphics"] button')].map((button) => button.textContent)`),
+        ) === '["Export Original CD+G"]',
+      10_000,
+      "the original CD+G export",
+    );
+    await clickButton("Export Original CD+G", fresh);
+    expect(await saveAs("Copy.cdg", fresh)).toBe("Untitled.cdg");
+    await untilStatus("Exported CD+G graphics: Copy.cdg.", "the original CD+G export", fresh);
+    expect((await readFile(join(files.path, "Copy.cdg"))).equals(bytes)).toBe(true);
+  } finally {
+    await fresh.stop();
+  }
 }, 120_000);
 
 it("J8: exports a kit, which opens as a new project with the same stems and cues, and they play", async () => {
