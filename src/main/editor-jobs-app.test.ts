@@ -1,6 +1,7 @@
 // J11 in the running application: "Separate a Source Track…" with a stand-in
 // separator program gives the project new stems, and AI Sync with a stand-in
-// aligner runtime gives every cue word timings, which a save writes out.
+// aligner runtime gives every cue word timings, which the cue sheet lists and
+// a save writes out.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -72,6 +73,17 @@ async function clickButton(label: string): Promise<void> {
 }
 const panel = (label: string) =>
   click(`[...document.querySelectorAll(".sidebar-entry")].find((entry) => entry.textContent === ${JSON.stringify(label)})`);
+/** Each cue block of the cue sheet: its cue, its word timings' heading, and each word row's text, start, end and whether it shows. */
+const cueSheetWords = () =>
+  harness.evaluate(`[...document.querySelectorAll(".cue-sheet [data-cue-id]")].map((block) => ({
+    cue: block.dataset.cueId,
+    heading: block.querySelector(".word-timings summary")?.textContent ?? null,
+    words: [...block.querySelectorAll(".word-row")].map((row) => [
+      row.querySelector(".word-text").textContent,
+      ...[...row.querySelectorAll("input")].map((field) => Number(field.value)),
+      row.checkVisibility(),
+    ]),
+  }))`);
 const stemNames = () => harness.evaluate(`[...document.querySelectorAll(".stem-card .stem-name")].map((name) => name.textContent)`);
 
 it("J11: Separate gives the project new stems, and AI Sync gives every cue word timings", async () => {
@@ -102,6 +114,33 @@ it("J11: Separate gives the project new stems, and AI Sync gives every cue word 
     "the synchronization",
   );
   expect(await text("[role=alert]")).toBe("");
+  // The cue sheet lists each cue's timed words: opened, every cue block shows its word rows.
+  await harness.evaluate(
+    `[...document.querySelectorAll(".cue-sheet [data-cue-id] .word-timings:not([open]) summary")].forEach((summary) => summary.click()); true`,
+  );
+  await waitUntil(
+    async () => (await harness.evaluate(`document.querySelectorAll(".cue-sheet [data-cue-id] .word-timings[open]").length`)) === 2,
+    10_000,
+    "the cues' word timings open",
+  );
+  expect(await cueSheetWords()).toEqual([
+    {
+      cue: "l1",
+      heading: "Word timings · 2",
+      words: [
+        ["Hello", 0.5, 0.75, true],
+        ["world", 1, 1.25, true],
+      ],
+    },
+    {
+      cue: "l2",
+      heading: "Word timings · 2",
+      words: [
+        ["Good", 1.5, 1.75, true],
+        ["night", 2, 2.25, true],
+      ],
+    },
+  ]);
 
   await clickButton("Save Project");
   await waitUntil(async () => (await status()) === "Saved Song.zib.json.", 20_000, "the save");

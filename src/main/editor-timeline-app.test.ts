@@ -1,7 +1,8 @@
 // The waveform timeline in the running application: a project opened with a
 // stem and two cues shows its waveform; a click on a cue mark picks that cue
 // for the lyrics panel, a click on the wave seeks, and "Move to playhead"
-// moves the picked cue there, which the saved project file shows.
+// moves the picked cue there, which the saved project file shows. Among many
+// cues, the picked one is selected in the cue sheet and scrolled into view.
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -119,6 +120,85 @@ it("picks a cue by its mark on the waveform and moves it to the playhead", async
       expect(moved.startSeconds).toBeCloseTo(2.5, 1);
       expect(moved.endSeconds - moved.startSeconds).toBeCloseTo(2, 6);
       expect(saved.lyrics.find((line) => line.id === "first")).toMatchObject({ startSeconds: 1, endSeconds: 3 });
+    } finally {
+      await harness.stop();
+    }
+  } finally {
+    await profile.remove();
+  }
+}, 120_000);
+
+it("a click on a cue mark selects that cue in the cue sheet and scrolls its row into the inspector's view", async () => {
+  const profile = await makeTempDir("lyrivane-timeline-scroll-");
+  try {
+    const stem = join(profile.path, "Rain - instrumental.wav");
+    await makeSine(stem, { seconds: 30, frequency: 330 });
+    const file = join(profile.path, "Rain.zib.json");
+    // Thirty cues, one a second: far more rows than the inspector shows at once.
+    const lyrics = Array.from({ length: 30 }, (_, index) => ({
+      id: `cue-${index + 1}`,
+      text: `Raindrop number ${index + 1}`,
+      startSeconds: index,
+      endSeconds: index + 0.8,
+      words: [],
+    }));
+    const project = defaultProjectFixture({
+      title: "Rain",
+      durationSeconds: 30,
+      stems: [{ id: "s1", name: "Rain - instrumental.wav", role: "instrumental", voice: "", path: stem, durationSeconds: 30, volume: 1 }],
+      lyrics,
+    });
+    await writeFile(file, `${JSON.stringify(project, null, 2)}\n`);
+
+    const harness = await startAppHarness({ display, argv: [`--lyrivane-project=${file}`] });
+    try {
+      await editorAnswers(harness);
+      await waitUntil(
+        async () => (await isShown(display, "Orvanta Lyrivane")) && !(await isShown(display, "Starting Orvanta Lyrivane")),
+        20_000,
+        "the editor on screen",
+      );
+      await waitUntil(async () => (await text(harness, ".status-text")) === "Opened Rain.zib.json.", 20_000, "the project to open");
+      await waitUntil(async () => (await harness.evaluate(`${canvas} !== null`)) === true, 20_000, "the waveform");
+      // The cue sheet starts at its top, on another panel.
+      await harness.evaluate("document.querySelector('.sidebar button').click(); true");
+      expect(await harness.evaluate("document.querySelector('.sidebar [aria-current=page]').textContent")).toBe("Audio Stems");
+
+      // The 25th cue's mark spans 24 s to 24.8 s of the 30 s song.
+      const box = await canvasBox(harness);
+      await click(harness, box.left + (24.4 / 30) * box.width, box.top + 0.83 * box.height);
+      const row = `document.querySelector('.cue-sheet [data-cue-id="cue-25"]')`;
+      const placed = () =>
+        harness.evaluate(`(() => {
+          const inspector = document.querySelector(".inspector");
+          const row = ${row};
+          if (row === null) return null;
+          const outer = inspector.getBoundingClientRect();
+          const inner = row.getBoundingClientRect();
+          return {
+            selected: [...document.querySelectorAll(".cue-sheet .cue-block.selected")].map((block) => block.dataset.cueId),
+            inView: inner.top >= outer.top - 1 && inner.bottom <= outer.bottom + 1,
+            // Where the row stands in the inspector's content, against the height the inspector shows unscrolled.
+            depth: inner.top - outer.top + inspector.scrollTop,
+            shown: inspector.clientHeight,
+          };
+        })()`) as Promise<{ selected: string[]; inView: boolean; depth: number; shown: number } | null>;
+      let seen: Awaited<ReturnType<typeof placed>> = null;
+      try {
+        await waitUntil(
+          async () => {
+            seen = await placed();
+            return seen !== null && seen.inView && seen.selected.join() === "cue-25";
+          },
+          10_000,
+          "the picked cue's row in view",
+        );
+      } catch (error) {
+        throw new Error(`${(error as Error).message} The row stands at ${JSON.stringify(seen)}.`, { cause: error });
+      }
+      expect(seen!.depth).toBeGreaterThan(seen!.shown);
+      expect(await harness.evaluate("document.querySelector('.sidebar [aria-current=page]').textContent")).toBe("Lyrics");
+      expect(await harness.evaluate("document.querySelector('[aria-label=\"Waveform lyric cue\"]').value")).toBe("cue-25");
     } finally {
       await harness.stop();
     }
