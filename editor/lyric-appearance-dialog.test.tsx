@@ -130,6 +130,8 @@ describe("the fonts", () => {
     const { changes, style } = renderDialog(bridge);
     fireEvent.click(screen.getByRole("button", { name: "Add Font…" }));
     await waitFor(() => expect(bridge.callsOf("addLyricFont")).toHaveLength(1));
+    // The button is disabled while its chooser is open.
+    await waitFor(() => expect((screen.getByRole("button", { name: "Add Font…" }) as HTMLButtonElement).disabled).toBe(false));
     expect(changes).toEqual([]);
     bridge.script({ addLyricFont: async () => added });
     fireEvent.click(screen.getByRole("button", { name: "Add Font…" }));
