@@ -268,7 +268,7 @@ describe("recovery", () => {
     expect(bridge.sessionDraft()?.origin).toEqual({ file: join(folder.path, "song.zib.json"), revision });
   });
 
-  it("fails a restore of a draft that is gone with the Part's sentence and keeps the dialog open", async () => {
+  it("fails a restore of a draft that is gone with the recovery message and keeps the dialog open", async () => {
     start();
     await lifecycle.startup();
     await lifecycle.openRecoveryDialog();
