@@ -319,8 +319,27 @@ export async function acceptDialog(harness: AppHarness, dialog: ShownDialog): Pr
   );
 }
 
+/**
+ * Waits until the dialog's window has the keyboard, giving it the focus when
+ * the window manager has not yet: keys typed before that reach another window.
+ */
+export async function focusDialog(harness: AppHarness, dialog: ShownDialog): Promise<void> {
+  await waitUntil(
+    async () => {
+      const focused = Number((await harness.display.x("xdotool", ["getactivewindow", "getwindowpid"]).catch(() => "")).trim());
+      if (focused === dialog.pid) return true;
+      const ids = (await harness.display.x("xdotool", ["search", "--onlyvisible", "--pid", String(dialog.pid)]).catch(() => "")).trim().split("\n");
+      if (ids[0]) await harness.display.x("xdotool", ["windowactivate", ids[0]]).catch(() => "");
+      return false;
+    },
+    15_000,
+    "the dialog to take the keyboard",
+  );
+}
+
 /** Types an absolute path into the save dialog's name field and accepts it. */
 export async function typeSavePath(harness: AppHarness, dialog: ShownDialog, path: string): Promise<void> {
+  await focusDialog(harness, dialog);
   await harness.display.x("xdotool", ["key", "ctrl+a"]);
   await harness.display.x("xdotool", ["type", "--delay", "8", path]);
   await acceptDialog(harness, dialog);
@@ -328,6 +347,7 @@ export async function typeSavePath(harness: AppHarness, dialog: ShownDialog, pat
 
 /** Types an absolute path into an open dialog's location field and accepts it. */
 export async function typeOpenPath(harness: AppHarness, dialog: ShownDialog, path: string): Promise<void> {
+  await focusDialog(harness, dialog);
   await harness.display.x("xdotool", ["key", "ctrl+l"]);
   await harness.display.x("xdotool", ["type", "--delay", "8", path]);
   await acceptDialog(harness, dialog);

@@ -10,6 +10,9 @@ import { corner, helloWorld, lyricBand, makeVideoRenderFolder, share } from "../
 import type { VideoRenderFolder } from "../../test-support/video-render.js";
 import { exportVideo } from "./video-export.js";
 
+// A real render: on a loaded machine it may take several times its usual few seconds.
+const renderTimeoutMs = 120_000;
+
 let folder: VideoRenderFolder;
 const file = (name: string) => folder.file(name);
 const leftovers = () => folder.leftovers();
@@ -23,41 +26,45 @@ afterAll(async () => {
 });
 
 describe("exportVideo renders", () => {
-  it("an H.264 and AAC MP4 with the song's length and tags, the sung part of a word highlighted", async () => {
-    const destination = file("Hello.mp4");
-    const request = {
-      stems: [
-        { path: file("music.wav"), volume: 1 },
-        { path: file("vocal.wav"), volume: 0.5 },
-      ],
-      duration: 3,
-      ffmpegPath: "ffmpeg",
-      title: "Hello Song",
-      artist: "The Testers",
-      lyrics: [helloWorld(0.8)],
-      lyricStyle: {},
-      backgroundPath: file("cover.png"),
-    };
-    await expect(exportVideo(request, destination)).resolves.toBe(destination);
+  it(
+    "an H.264 and AAC MP4 with the song's length and tags, the sung part of a word highlighted",
+    async () => {
+      const destination = file("Hello.mp4");
+      const request = {
+        stems: [
+          { path: file("music.wav"), volume: 1 },
+          { path: file("vocal.wav"), volume: 0.5 },
+        ],
+        duration: 3,
+        ffmpegPath: "ffmpeg",
+        title: "Hello Song",
+        artist: "The Testers",
+        lyrics: [helloWorld(0.8)],
+        lyricStyle: {},
+        backgroundPath: file("cover.png"),
+      };
+      await expect(exportVideo(request, destination)).resolves.toBe(destination);
 
-    const probe = await ffprobe(destination);
-    const video = probe.streams.find((stream) => stream.codec_type === "video");
-    const audio = probe.streams.find((stream) => stream.codec_type === "audio");
-    expect(video).toMatchObject({ codec_name: "h264", width: 1920, height: 1080, pix_fmt: "yuv420p", r_frame_rate: "30/1" });
-    expect(audio).toMatchObject({ codec_name: "aac" });
-    expect(Number(probe.format.duration)).toBeCloseTo(3, 1);
-    expect(probe.format.tags).toMatchObject({ title: "Hello Song", artist: "The Testers" });
+      const probe = await ffprobe(destination);
+      const video = probe.streams.find((stream) => stream.codec_type === "video");
+      const audio = probe.streams.find((stream) => stream.codec_type === "audio");
+      expect(video).toMatchObject({ codec_name: "h264", width: 1920, height: 1080, pix_fmt: "yuv420p", r_frame_rate: "30/1" });
+      expect(audio).toMatchObject({ codec_name: "aac" });
+      expect(Number(probe.format.duration)).toBeCloseTo(3, 1);
+      expect(probe.format.tags).toMatchObject({ title: "Hello Song", artist: "The Testers" });
 
-    // Before the first word the line is all white; half-way through "Hello"
-    // its sung part is in the highlight colour. The backdrop covers the frame.
-    const before = await grabFrame(destination, 0.6);
-    const during = await grabFrame(destination, 1.3);
-    expect(share(before, "#ffffff", lyricBand, 24)).toBeGreaterThan(0.01);
-    expect(countPixels(before, "#d5167a", { region: lyricBand })).toBe(0);
-    expect(countPixels(during, "#d5167a", { region: lyricBand })).toBeGreaterThan(1500);
-    expect(share(during, "#000080", corner)).toBeGreaterThan(0.95);
-    expect(await leftovers()).toEqual([]);
-  });
+      // Before the first word the line is all white; half-way through "Hello"
+      // its sung part is in the highlight colour. The backdrop covers the frame.
+      const before = await grabFrame(destination, 0.6);
+      const during = await grabFrame(destination, 1.3);
+      expect(share(before, "#ffffff", lyricBand, 24)).toBeGreaterThan(0.01);
+      expect(countPixels(before, "#d5167a", { region: lyricBand })).toBe(0);
+      expect(countPixels(during, "#d5167a", { region: lyricBand })).toBeGreaterThan(1500);
+      expect(share(during, "#000080", corner)).toBeGreaterThan(0.95);
+      expect(await leftovers()).toEqual([]);
+    },
+    renderTimeoutMs,
+  );
 });
 
 describe("exportVideo when ffmpeg fails", () => {

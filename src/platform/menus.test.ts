@@ -317,12 +317,32 @@ describe("menus in a real window", () => {
     await keys("F10");
     const open = model.getMenuItemById("open");
     if (!open) throw new Error("no open item");
-    open.enabled = false;
-    await settle();
-    await keys("Return");
+    // The page has the new drawing once its menu call has been answered.
+    const shell = window.shell as { call(type: string, data?: unknown): Promise<unknown> };
+    const call = shell.call;
+    let redrawn: Promise<unknown> | undefined;
+    shell.call = (type, data) => {
+      const answer = call(type, data);
+      if (type === "menu:set") redrawn = answer;
+      return answer;
+    };
+    try {
+      open.enabled = false;
+      await waitUntil(() => redrawn !== undefined, 5000, "the redraw");
+      await redrawn;
+    } finally {
+      shell.call = call;
+    }
+    // The page sends no choice for the row it now draws disabled.
+    const sent: unknown[] = [];
+    const stop = window.shell.on("menu:activate", (data) => sent.push(data));
+    await keys("Return", "Escape", "Escape");
+    // A key that reaches the page comes after those three, so whatever they made the page send has arrived.
+    await xdotool(env(), "key", "z");
+    await waitUntil(async () => ((await evaluateInPage(window, "seen")) as string[]).includes("keydown:KeyZ"), 5000, "the page to see z");
+    stop();
     open.enabled = true;
-    await settle();
-    await keys("Escape", "Escape");
+    expect(sent).toEqual([]);
     expect(clicked).toEqual([]);
   });
 
