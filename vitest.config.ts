@@ -61,6 +61,9 @@ export default defineConfig({
           environment: "jsdom",
           include: ["editor/**/*.test.ts", "editor/**/*.test.tsx"],
           exclude: ["**/node_modules/**", "editor/**/*.browser.test.tsx"],
+          setupFiles: ["test-support/editor-test-setup.ts"],
+          // A form test takes many user steps; on a loaded machine more than the default five seconds.
+          testTimeout: 20_000,
         },
       },
       {
@@ -72,6 +75,7 @@ export default defineConfig({
           name: "editor-browser",
           include: ["editor/**/*.browser.test.tsx"],
           globalSetup: ["test-support/editor-media-setup.ts"],
+          setupFiles: ["test-support/editor-test-setup.ts"],
           browser: {
             enabled: true,
             headless: true,

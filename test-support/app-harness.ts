@@ -302,7 +302,7 @@ function processRuns(pid: number): boolean {
  * while its location field is still completing the typed path; a key goes
  * only to this dialog, never to a window that took the focus after it.
  */
-export async function acceptDialog(harness: AppHarness, dialog: ShownDialog): Promise<void> {
+export async function acceptDialog(harness: AppHarness, dialog: ShownDialog, timeoutMs = 15_000): Promise<void> {
   let pressedAt = 0;
   await waitUntil(
     async () => {
@@ -314,7 +314,7 @@ export async function acceptDialog(harness: AppHarness, dialog: ShownDialog): Pr
       }
       return false;
     },
-    15_000,
+    timeoutMs,
     "the dialog to accept the typed path",
   );
 }
@@ -337,18 +337,33 @@ export async function focusDialog(harness: AppHarness, dialog: ShownDialog): Pro
   );
 }
 
+/**
+ * Types a path into the dialog and presses Return until it ends. On a loaded
+ * machine GTK may open its field only after the first keys have gone to the
+ * file list, so a dialog still open after a while gets the path typed again.
+ */
+async function typeIntoDialog(harness: AppHarness, dialog: ShownDialog, field: string, path: string): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    await focusDialog(harness, dialog);
+    await harness.display.x("xdotool", ["key", field]);
+    await harness.display.x("xdotool", ["key", "ctrl+a"]);
+    await harness.display.x("xdotool", ["type", "--delay", "8", path]);
+    try {
+      await acceptDialog(harness, dialog, attempt < 3 ? 6000 : 15_000);
+      return;
+    } catch (error) {
+      if (!processRuns(dialog.pid)) return;
+      if (attempt === 3) throw error;
+    }
+  }
+}
+
 /** Types an absolute path into the save dialog's name field and accepts it. */
 export async function typeSavePath(harness: AppHarness, dialog: ShownDialog, path: string): Promise<void> {
-  await focusDialog(harness, dialog);
-  await harness.display.x("xdotool", ["key", "ctrl+a"]);
-  await harness.display.x("xdotool", ["type", "--delay", "8", path]);
-  await acceptDialog(harness, dialog);
+  await typeIntoDialog(harness, dialog, "ctrl+a", path);
 }
 
 /** Types an absolute path into an open dialog's location field and accepts it. */
 export async function typeOpenPath(harness: AppHarness, dialog: ShownDialog, path: string): Promise<void> {
-  await focusDialog(harness, dialog);
-  await harness.display.x("xdotool", ["key", "ctrl+l"]);
-  await harness.display.x("xdotool", ["type", "--delay", "8", path]);
-  await acceptDialog(harness, dialog);
+  await typeIntoDialog(harness, dialog, "ctrl+l", path);
 }
