@@ -163,6 +163,30 @@ export async function editorAnswers(harness: AppHarness): Promise<void> {
   );
 }
 
+/** Waits until the editor answers and its window is on screen with the splash gone: input reaches the page from then on. */
+export async function editorOnScreen(harness: AppHarness): Promise<void> {
+  await editorAnswers(harness);
+  await waitUntil(
+    async () => (await isShown(harness.display, "Orvanta Lyrivane")) && !(await isShown(harness.display, "Starting Orvanta Lyrivane")),
+    20_000,
+    "the editor on screen",
+  );
+}
+
+/** Waits until the editor is on screen and has finished starting: the workspace behind the start-up is no longer inert. */
+export async function editorStarted(harness: AppHarness): Promise<void> {
+  await editorOnScreen(harness);
+  await waitUntil(
+    async () => (await harness.evaluate("document.querySelector('.workspace')?.inert === false")) === true,
+    15_000,
+    "the editor to start",
+  );
+}
+
+/** The text of the first element of the editor page that the selector finds, or "" when there is none. */
+export const editorText = (harness: AppHarness, selector: string): Promise<unknown> =>
+  harness.evaluate(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ""`);
+
 /**
  * Gives the editor window the keyboard and waits until real keys reach its
  * page. Chromium drops the first key that arrives just after the window took

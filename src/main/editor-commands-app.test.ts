@@ -10,15 +10,14 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   callBridge,
-  editorAnswers,
   focusEditorKeyboard,
-  isShown,
   nextDialog,
   startAppHarness,
   startDesktopDisplay,
   typeOpenPath,
   type AppHarness,
   type DesktopDisplay,
+  editorStarted,
 } from "../../test-support/app-harness.js";
 import { makeSine, makeTempDir } from "../../test-support/media.js";
 import { waitUntil } from "../../test-support/platform-harness.js";
@@ -47,19 +46,7 @@ afterAll(async () => {
   await media?.remove();
 });
 
-async function ready(harness: AppHarness): Promise<void> {
-  await editorAnswers(harness);
-  await waitUntil(
-    async () => (await isShown(display, "Orvanta Lyrivane")) && !(await isShown(display, "Starting Orvanta Lyrivane")),
-    20_000,
-    "the editor on screen",
-  );
-  await waitUntil(
-    async () => (await harness.evaluate("document.querySelector('.workspace')?.inert === false")) === true,
-    15_000,
-    "the editor to start",
-  );
-}
+const ready = editorStarted;
 
 // After the editor's own listener, the page notes each key down and whether
 // it was taken from the page, and every print that Chromium starts.

@@ -19,6 +19,7 @@ import {
   xWindowsNamed,
   type AppHarness,
   type DesktopDisplay,
+  editorOnScreen,
 } from "../../test-support/app-harness.js";
 import { ffprobe, grabFrame, makeSine, makeTempDir, type RgbFrame } from "../../test-support/media.js";
 import { evaluateInPage, waitUntil } from "../../test-support/platform-harness.js";
@@ -94,12 +95,7 @@ async function untilStatus(expected: string, what: string, on = harness): Promis
 }
 
 async function ready(): Promise<void> {
-  await editorAnswers(harness);
-  await waitUntil(
-    async () => (await isShown(display, "Orvanta Lyrivane")) && !(await isShown(display, "Starting Orvanta Lyrivane")),
-    20_000,
-    "the editor on screen",
-  );
+  await editorOnScreen(harness);
   await untilStatus("Opened Moon Song.zib.json.", "the project's stems");
 }
 

@@ -5,15 +5,15 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
-  editorAnswers,
   focusEditorKeyboard,
-  isShown,
   nextDialog,
   startAppHarness,
   startDesktopDisplay,
   typeSavePath,
   type AppHarness,
   type DesktopDisplay,
+  editorStarted,
+  editorText,
 } from "../../test-support/app-harness.js";
 import { makeTempDir } from "../../test-support/media.js";
 import { waitUntil } from "../../test-support/platform-harness.js";
@@ -28,19 +28,7 @@ afterAll(async () => {
   await display?.stop();
 });
 
-async function ready(harness: AppHarness): Promise<void> {
-  await editorAnswers(harness);
-  await waitUntil(
-    async () => (await isShown(display, "Orvanta Lyrivane")) && !(await isShown(display, "Starting Orvanta Lyrivane")),
-    20_000,
-    "the editor on screen",
-  );
-  await waitUntil(
-    async () => (await harness.evaluate("document.querySelector('.workspace')?.inert === false")) === true,
-    15_000,
-    "the editor to start",
-  );
-}
+const ready = editorStarted;
 
 const typeTitle = (harness: AppHarness, title: string) =>
   harness.evaluate(`(() => {
@@ -50,7 +38,7 @@ const typeTitle = (harness: AppHarness, title: string) =>
     return true;
   })()`);
 
-const text = (harness: AppHarness, selector: string) => harness.evaluate(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ""`);
+const text = editorText;
 /** Presses a real Ctrl+S in the editor window while the song title field, just edited, has the focus. */
 async function pressSave(harness: AppHarness): Promise<void> {
   await harness.evaluate("document.querySelector('[aria-label=\"Song title\"]').focus(); true");

@@ -9,9 +9,7 @@ import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
   acceptDialog,
-  editorAnswers,
   focusEditorKeyboard,
-  isShown,
   nextDialog,
   startAppHarness,
   startDesktopDisplay,
@@ -19,6 +17,7 @@ import {
   windowSession,
   type AppHarness,
   type DesktopDisplay,
+  editorStarted,
 } from "../../test-support/app-harness.js";
 import { makeSine, makeTempDir } from "../../test-support/media.js";
 import { evaluateInPage, waitUntil } from "../../test-support/platform-harness.js";
@@ -42,19 +41,7 @@ afterAll(async () => {
   await media?.remove();
 });
 
-async function ready(harness: AppHarness): Promise<void> {
-  await editorAnswers(harness);
-  await waitUntil(
-    async () => (await isShown(display, "Orvanta Lyrivane")) && !(await isShown(display, "Starting Orvanta Lyrivane")),
-    20_000,
-    "the editor on screen",
-  );
-  await waitUntil(
-    async () => (await harness.evaluate("document.querySelector('.workspace')?.inert === false")) === true,
-    15_000,
-    "the editor to start",
-  );
-}
+const ready = editorStarted;
 
 const text = (harness: AppHarness, selector: string) =>
   harness.evaluate(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ""`) as Promise<string>;

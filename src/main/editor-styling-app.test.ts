@@ -6,9 +6,7 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
-  editorAnswers,
   focusEditorKeyboard,
-  isShown,
   nextDialog,
   startAppHarness,
   startDesktopDisplay,
@@ -16,6 +14,8 @@ import {
   withEditorContext,
   type AppHarness,
   type DesktopDisplay,
+  editorStarted,
+  editorText,
 } from "../../test-support/app-harness.js";
 import { countPixels, grabFrame, makeSine, makeTempDir, silences, type RgbFrame } from "../../test-support/media.js";
 import { waitUntil } from "../../test-support/platform-harness.js";
@@ -30,7 +30,7 @@ afterAll(async () => {
   await display?.stop();
 });
 
-const text = (harness: AppHarness, selector: string) => harness.evaluate(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ""`);
+const text = editorText;
 const click = (harness: AppHarness, selector: string) => harness.evaluate(`document.querySelector(${JSON.stringify(selector)}).click(); true`);
 const pressInDialog = (harness: AppHarness, label: string) =>
   harness.evaluate(
@@ -84,17 +84,7 @@ it("J6's colour step and the audio-start note: the sung colour and the opening r
     await makeSine(tone, { seconds: 6, frequency: 440, sampleRate: 48_000 });
     const harness = await startAppHarness({ display, userData: join(folder.path, "user-data") });
     try {
-      await editorAnswers(harness);
-      await waitUntil(
-        async () => (await isShown(display, "Orvanta Lyrivane")) && !(await isShown(display, "Starting Orvanta Lyrivane")),
-        20_000,
-        "the editor on screen",
-      );
-      await waitUntil(
-        async () => (await harness.evaluate("document.querySelector('.workspace')?.inert === false")) === true,
-        15_000,
-        "the editor to start",
-      );
+      await editorStarted(harness);
       // What is styled, not how it was made: a stem and one cue go in through the editor's operations.
       await withEditorContext(
         harness,

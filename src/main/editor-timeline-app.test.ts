@@ -7,13 +7,13 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
-  editorAnswers,
-  isShown,
   startAppHarness,
   startDesktopDisplay,
   windowSession,
   type AppHarness,
   type DesktopDisplay,
+  editorText,
+  editorOnScreen,
 } from "../../test-support/app-harness.js";
 import { makeSine, makeTempDir } from "../../test-support/media.js";
 import { waitUntil } from "../../test-support/platform-harness.js";
@@ -50,7 +50,7 @@ async function click(harness: AppHarness, x: number, y: number): Promise<void> {
 const colourAt = (harness: AppHarness, x: number, y: number) =>
   harness.evaluate(`[...${canvas}.getContext("2d").getImageData(${x}, ${y}, 1, 1).data].join()`);
 
-const text = (harness: AppHarness, selector: string) => harness.evaluate(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ""`);
+const text = editorText;
 
 it("picks a cue by its mark on the waveform and moves it to the playhead", async () => {
   const profile = await makeTempDir("lyrivane-timeline-journey-");
@@ -71,13 +71,8 @@ it("picks a cue by its mark on the waveform and moves it to the playhead", async
 
     const harness = await startAppHarness({ display, argv: [`--lyrivane-project=${file}`] });
     try {
-      await editorAnswers(harness);
       // Input reaches the page once the editor window is on screen.
-      await waitUntil(
-        async () => (await isShown(display, "Orvanta Lyrivane")) && !(await isShown(display, "Starting Orvanta Lyrivane")),
-        20_000,
-        "the editor on screen",
-      );
+      await editorOnScreen(harness);
       await waitUntil(async () => (await text(harness, ".status-text")) === "Opened Tide.zib.json.", 20_000, "the project to open");
       await waitUntil(async () => (await harness.evaluate(`${canvas} !== null`)) === true, 20_000, "the waveform");
       const box = await canvasBox(harness);
@@ -152,12 +147,7 @@ it("a click on a cue mark selects that cue in the cue sheet and scrolls its row 
 
     const harness = await startAppHarness({ display, argv: [`--lyrivane-project=${file}`] });
     try {
-      await editorAnswers(harness);
-      await waitUntil(
-        async () => (await isShown(display, "Orvanta Lyrivane")) && !(await isShown(display, "Starting Orvanta Lyrivane")),
-        20_000,
-        "the editor on screen",
-      );
+      await editorOnScreen(harness);
       await waitUntil(async () => (await text(harness, ".status-text")) === "Opened Rain.zib.json.", 20_000, "the project to open");
       await waitUntil(async () => (await harness.evaluate(`${canvas} !== null`)) === true, 20_000, "the waveform");
       // The cue sheet starts at its top, on another panel.

@@ -5,8 +5,6 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
-  editorAnswers,
-  isShown,
   nextDialog,
   startAppHarness,
   startDesktopDisplay,
@@ -14,6 +12,8 @@ import {
   withEditorContext,
   type AppHarness,
   type DesktopDisplay,
+  editorStarted,
+  editorText,
 } from "../../test-support/app-harness.js";
 import { makeToneWav, microphoneToneHz } from "../../test-support/fake-microphone.js";
 import { ffprobe, makeTempDir } from "../../test-support/media.js";
@@ -29,7 +29,7 @@ afterAll(async () => {
   await display?.stop();
 });
 
-const text = (harness: AppHarness, selector: string) => harness.evaluate(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ""`);
+const text = editorText;
 const press = (harness: AppHarness, label: string) =>
   harness.evaluate(`(() => {
     const button = [...document.querySelectorAll("[role=dialog] button")].find((item) => item.textContent === ${JSON.stringify(label)});
@@ -62,17 +62,7 @@ it("J7: records a take past the arming time, saves it as Untitled - lead - take.
     await makeToneWav(tone);
     const harness = await startAppHarness({ display, userData: join(folder.path, "user-data"), fakeMicrophone: tone });
     try {
-      await editorAnswers(harness);
-      await waitUntil(
-        async () => (await isShown(display, "Orvanta Lyrivane")) && !(await isShown(display, "Starting Orvanta Lyrivane")),
-        20_000,
-        "the editor on screen",
-      );
-      await waitUntil(
-        async () => (await harness.evaluate("document.querySelector('.workspace')?.inert === false")) === true,
-        15_000,
-        "the editor to start",
-      );
+      await editorStarted(harness);
       // The stems panel's "Record Stem" opens the recorder.
       expect(
         await harness.evaluate(`(() => {
