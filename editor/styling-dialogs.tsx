@@ -53,7 +53,7 @@ async function pickInto(context: EditorContext, field: PresentationField): Promi
   store.set({ videoPresentation: normalizeVideoPresentation({ ...latest, [field]: { ...latest[field], ...picked[field] } }) });
 }
 
-export function VideoPresentationEntry({ context, pieces = stagePieces }: { context: EditorContext; pieces?: SongPieces }) {
+export function VideoPresentationEntry({ context }: { context: EditorContext }) {
   const { store, bridge } = context;
   const presentation = useStore(store, (state) => state.videoPresentation);
   const title = useStore(store, (state) => state.title);
@@ -101,7 +101,7 @@ export function VideoPresentationEntry({ context, pieces = stagePieces }: { cont
           backdrop={backdropMedia}
           backgroundLoop={backgroundLoop}
           cdgPlayer={cdgPlayer}
-          pieces={pieces}
+          pieces={stagePieces}
           createPlayer={(onEvent) => new StemPlayer({ mediaOrigin: bridge.mediaOrigin, onEvent, autoTick: false })}
         />
       }

@@ -391,3 +391,53 @@ export async function typeSavePath(harness: AppHarness, dialog: ShownDialog, pat
 export async function typeOpenPath(harness: AppHarness, dialog: ShownDialog, path: string): Promise<void> {
   await typeIntoDialog(harness, dialog, "ctrl+l", path);
 }
+
+/** The X window of Chromium's own file chooser, once it shows. */
+async function waitForFileChooser(on: AppHarness): Promise<string> {
+  let found = "";
+  await waitUntil(
+    async () => {
+      found = (await on.display.x("xdotool", ["search", "--onlyvisible", "--name", "^Open File$"]).catch(() => "")).split("\n")[0]!.trim();
+      return found !== "";
+    },
+    20_000,
+    "the page's file chooser",
+  );
+  return found;
+}
+
+/**
+ * Types a path into Chromium's own file chooser (a page's `<input type=file>`)
+ * and clicks its Open button (bottom right) until the chooser has gone: Return
+ * in its location field reaches the page as a cancel.
+ */
+export async function pickInFileChooser(on: AppHarness, path: string): Promise<void> {
+  const chooser = await waitForFileChooser(on);
+  await on.display.x("xdotool", ["windowactivate", "--sync", chooser]).catch(() => "");
+  await on.display.x("xdotool", ["key", "ctrl+l"]);
+  await on.display.x("xdotool", ["type", "--delay", "8", path]);
+  let pressedAt = 0;
+  await waitUntil(
+    async () => {
+      if (!/Map State: IsViewable/.test(await on.display.x("xwininfo", ["-id", chooser]).catch(() => ""))) return true;
+      if (Date.now() - pressedAt > 1000) {
+        pressedAt = Date.now();
+        const geometry = Object.fromEntries(
+          (await on.display.x("xdotool", ["getwindowgeometry", "--shell", chooser])).split("\n").map((line) => line.split("=")),
+        );
+        await on.display.x("xdotool", [
+          "mousemove",
+          "--window",
+          chooser,
+          String(Number(geometry.WIDTH) - 50),
+          String(Number(geometry.HEIGHT) - 30),
+          "click",
+          "1",
+        ]);
+      }
+      return false;
+    },
+    20_000,
+    "the chooser to accept the path",
+  );
+}

@@ -20,6 +20,7 @@ import {
   type AppHarness,
   type DesktopDisplay,
   editorOnScreen,
+  pickInFileChooser,
 } from "../../test-support/app-harness.js";
 import { ffprobe, grabFrame, makeSine, makeTempDir, type RgbFrame } from "../../test-support/media.js";
 import { evaluateInPage, waitUntil } from "../../test-support/platform-harness.js";
@@ -136,56 +137,6 @@ function cdgScreen(bytes: Buffer, seconds: number): string {
   const rgba = new Uint8Array(cdgWidth * cdgHeight * 4);
   player.writeRgba(rgba);
   return Buffer.from(rgba).toString("base64");
-}
-
-/** The X window of Chromium's own file chooser, once it shows. */
-async function waitForChooser(on: AppHarness): Promise<string> {
-  let found = "";
-  await waitUntil(
-    async () => {
-      found = (await on.display.x("xdotool", ["search", "--onlyvisible", "--name", "^Open File$"]).catch(() => "")).split("\n")[0]!.trim();
-      return found !== "";
-    },
-    20_000,
-    "the page's file chooser",
-  );
-  return found;
-}
-
-/**
- * Types a path into Chromium's file chooser and clicks its Open button (bottom
- * right) until the chooser has gone: Return in its location field reaches the
- * page as a cancel.
- */
-async function pickInChooser(on: AppHarness, path: string): Promise<void> {
-  const chooser = await waitForChooser(on);
-  await on.display.x("xdotool", ["windowactivate", "--sync", chooser]).catch(() => "");
-  await on.display.x("xdotool", ["key", "ctrl+l"]);
-  await on.display.x("xdotool", ["type", "--delay", "8", path]);
-  let pressedAt = 0;
-  await waitUntil(
-    async () => {
-      if (!/Map State: IsViewable/.test(await on.display.x("xwininfo", ["-id", chooser]).catch(() => ""))) return true;
-      if (Date.now() - pressedAt > 1000) {
-        pressedAt = Date.now();
-        const geometry = Object.fromEntries(
-          (await on.display.x("xdotool", ["getwindowgeometry", "--shell", chooser])).split("\n").map((line) => line.split("=")),
-        );
-        await on.display.x("xdotool", [
-          "mousemove",
-          "--window",
-          chooser,
-          String(Number(geometry.WIDTH) - 50),
-          String(Number(geometry.HEIGHT) - 30),
-          "click",
-          "1",
-        ]);
-      }
-      return false;
-    },
-    20_000,
-    "the chooser to accept the path",
-  );
 }
 
 /** The columns of a frame's pixels near a colour, within rows `top` to `bottom`. */
@@ -342,7 +293,7 @@ it("J9: exports CD+G graphics, which a new project imports, draws where it is se
       `[...document.querySelectorAll(".lyrics-panel button")].find((button) => button.textContent.trim() === "Import Lyrics").click(); true`,
       { userGesture: true },
     );
-    await pickInChooser(fresh, graphics);
+    await pickInFileChooser(fresh, graphics);
     await untilStatus("CD+G graphics ready. Import the matching audio to play them together.", "the CD+G import", fresh);
 
     // Seeking draws the graphics of that time on the stage: the screen the file's packets up to then make.

@@ -18,6 +18,7 @@ import {
   type AppHarness,
   type DesktopDisplay,
   editorStarted,
+  pickInFileChooser,
 } from "../../test-support/app-harness.js";
 import { makeSine, makeTempDir } from "../../test-support/media.js";
 import { evaluateInPage, waitUntil } from "../../test-support/platform-harness.js";
@@ -312,35 +313,7 @@ it("J6: an enhanced LRC picked in the page's chooser becomes the cues, which the
     await ready(harness);
     await click(harness, ".sidebar-entry:nth-of-type(2)");
     await evaluateInPage(harness.editor(), "document.querySelector('input[aria-label=\"Import Lyrics\"]').click(); true", { userGesture: true });
-    const chooser = await waitForChooser(harness);
-    await harness.display.x("xdotool", ["windowactivate", "--sync", chooser]).catch(() => "");
-    await harness.display.x("xdotool", ["key", "ctrl+l"]);
-    await harness.display.x("xdotool", ["type", "--delay", "8", lrc]);
-    // A click on its Open button (bottom right) until the chooser has gone: Return in its location field reaches the page as a cancel.
-    let pressedAt = 0;
-    await waitUntil(
-      async () => {
-        if (!(await isShownWindow(harness, chooser))) return true;
-        if (Date.now() - pressedAt > 1000) {
-          pressedAt = Date.now();
-          const geometry = Object.fromEntries(
-            (await harness.display.x("xdotool", ["getwindowgeometry", "--shell", chooser])).split("\n").map((line) => line.split("=")),
-          );
-          await harness.display.x("xdotool", [
-            "mousemove",
-            "--window",
-            chooser,
-            String(Number(geometry.WIDTH) - 50),
-            String(Number(geometry.HEIGHT) - 30),
-            "click",
-            "1",
-          ]);
-        }
-        return false;
-      },
-      20_000,
-      "the chooser to accept the path",
-    );
+    await pickInFileChooser(harness, lrc);
     await statusIs(harness, "Imported 3 lyric cues from song.lrc.", "the import");
     expect([await text(harness, ".project-title"), await text(harness, ".lyrics-panel h2 .count")]).toEqual(["Moon Song", "3 cues"]);
     const imported = parseLyricsFile("song.lrc", await readFile(lrc, "utf8")).lines;
@@ -366,23 +339,3 @@ it("J6: an enhanced LRC picked in the page's chooser becomes the cues, which the
     await harness.stop();
   }
 });
-
-const isShownWindow = async (harness: AppHarness, id: string) =>
-  /Map State: IsViewable/.test(await harness.display.x("xwininfo", ["-id", id]).catch(() => ""));
-
-/** The X window of Chromium's own file chooser, once it shows. */
-async function waitForChooser(harness: AppHarness): Promise<string> {
-  let found = "";
-  await waitUntil(
-    async () => {
-      const ids = (await harness.display.x("xdotool", ["search", "--onlyvisible", "--name", "^Open File$"]).catch(() => ""))
-        .split("\n")
-        .filter((id) => id.trim() !== "");
-      found = ids[0] ?? "";
-      return found !== "";
-    },
-    20_000,
-    "the page's file chooser",
-  );
-  return found;
-}
